@@ -1,0 +1,66 @@
+/** Device services the app uses, one interface with a web and a native implementation. */
+
+export interface DisplayMode {
+  id: number;
+  width: number;
+  height: number;
+  refreshRate: number;
+}
+
+export interface SystemBarStyle {
+  /** ARGB colours of the bars. */
+  statusBarColor: number;
+  navigationBarColor: number;
+  /** true: dark icons on a light bar. */
+  statusBarIconsDark: boolean;
+  navigationBarIconsDark: boolean;
+}
+
+/** A folder of small text files kept across restarts (the cookie store lives in one). */
+export interface KeyValueFolder {
+  read(name: string): Promise<string | undefined>;
+  write(name: string, contents: string): Promise<void>;
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** Total size in bytes, or undefined while unknown. */
+  total: number | undefined;
+}
+
+export interface Platform {
+  /** "web" in a browser (the PWA), "native" inside the Android package. */
+  readonly kind: 'web' | 'native';
+
+  /** Writes a line to the diagnostic log. */
+  log(text: string): void;
+
+  /** Locks the screen to portrait (upright and upside down) and resolves when the device confirms. */
+  lockPortrait(): Promise<void>;
+  /** Display modes the device supports, in the device's order. */
+  supportedDisplayModes(): Promise<DisplayMode[]>;
+  activeDisplayMode(): Promise<DisplayMode>;
+  setPreferredDisplayMode(mode: DisplayMode): Promise<void>;
+
+  /** Shows only the status bar (navigation bar hidden) and applies the bar style; fire and forget. */
+  applySystemBars(style: SystemBarStyle): void;
+
+  readClipboardText(): Promise<string | undefined>;
+  writeClipboardText(text: string): Promise<void>;
+  share(text: string): Promise<void>;
+  openExternalLink(url: string): Promise<void>;
+
+  /** Version name of the installed package, such as "1.0.0". */
+  packageVersion(): Promise<string>;
+  /** Downloads an application package and hands it to the system installer. */
+  downloadAndInstallPackage(url: string, onProgress: (progress: DownloadProgress) => void): Promise<void>;
+
+  /** Closes the application (native) or leaves it (web: goes back past the app's history). */
+  exitApp(): void;
+
+  /**
+   * The folder that keeps the service's cookies across restarts, or undefined where the browser's own
+   * cookie jar does that job.
+   */
+  cookieFolder(): KeyValueFolder | undefined;
+}
