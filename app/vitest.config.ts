@@ -8,6 +8,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['test/**/*.test.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    setupFiles: ['test/setup.ts'],
     testTimeout: 20000,
   },
 });

@@ -1,10 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform';
+import { nativePlatform } from './native';
 import { webPlatform } from './web';
 
 export type * from './platform';
 
-let current: Platform = Capacitor.isNativePlatform() ? webPlatform : webPlatform;
+let current: Platform = Capacitor.isNativePlatform() ? nativePlatform : webPlatform;
 
 /** The device services of this run. */
 export function platform(): Platform {

@@ -1,0 +1,150 @@
+import { ResponseModel } from '../Models/Response_Model';
+import { realText } from '../Models/record_form';
+import { platform } from '../platform';
+import { FolderCookieStore, type CookieStore } from './cookie_store';
+
+/** A failure carrying the text to show: the service's message, or the HTTP layer's description. */
+export class Failure extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'Failure';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A real number in a request body: always sent with a fraction, so five hundred goes as "500.0". */
+export class Real {
+  constructor(readonly value: number) {}
+}
+export const real = (value: number): Real => new Real(value);
+
+export type BodyValue = string | number | Real;
+export type Body = Readonly<Record<string, BodyValue>>;
+
+const MAX_REDIRECTS = 5;
+
+/** The service's origin, fixed at build time; empty means the origin the app was served from. */
+let apiBaseUrl: string = (import.meta.env.VITE_API_BASE_URL as string | undefined) ?? '';
+
+export function getApiBaseUrl(): string {
+  return apiBaseUrl;
+}
+
+/** Points the client at another service origin (Node clients and tests). */
+export function setApiBaseUrl(url: string): void {
+  apiBaseUrl = url;
+}
+
+function bodyText(value: BodyValue): string {
+  if (value instanceof Real) return realText(value.value);
+  return typeof value === 'number' ? String(value) : value;
+}
+
+function formOf(body: Body): FormData {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(body)) form.append(key, bodyText(value));
+  return form;
+}
+
+function isJsonType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
+}
+
+function describeTransportFailure(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? error.cause.message : undefined;
+  return cause && cause !== error.message ? `${error.message}: ${cause}` : error.message;
+}
+
+async function send(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    throw new Failure(describeTransportFailure(error), { cause: error });
+  }
+}
+
+/** One request through the app's own cookie store, following redirects by hand so every hop's cookies count. */
+async function sendWithStore(store: CookieStore, url: string, method: string, body: Body | undefined): Promise<Response> {
+  let target = new URL(url);
+  let currentMethod = method;
+  let currentBody = body;
+  for (let hop = 0; ; hop++) {
+    const headers = new Headers();
+    const cookie = await store.cookieHeaderFor(target);
+    if (cookie) headers.set('cookie', cookie);
+    const response = await send(target.href, {
+      method: currentMethod,
+      headers,
+      body: currentBody ? formOf(currentBody) : undefined,
+      redirect: 'manual',
+    });
+    await store.storeFromResponse(target, response.headers.getSetCookie());
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || !location) return response;
+    if (hop >= MAX_REDIRECTS) throw new Failure(`Too many redirects (more than ${MAX_REDIRECTS})`);
+    await response.body?.cancel();
+    target = new URL(location, target);
+    if (response.status !== 307 && response.status !== 308) {
+      currentMethod = 'GET';
+      currentBody = undefined;
+    }
+  }
+}
+
+async function readEnvelope(response: Response): Promise<ResponseModel> {
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel();
+    const reason = response.statusText ? ` (${response.statusText})` : '';
+    throw new Failure(`The service answered with status ${response.status}${reason}`);
+  }
+  const text = await response.text();
+  let decoded: unknown = text;
+  if (isJsonType(response.headers.get('content-type'))) {
+    try {
+      decoded = JSON.parse(text);
+    } catch (error) {
+      throw new Failure(`The service's answer is not valid JSON (${describeTransportFailure(error)})`);
+    }
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    throw new Failure("The service's answer is not a JSON object");
+  }
+  try {
+    return ResponseModel.fromMap(decoded);
+  } catch (error) {
+    throw new Failure(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
+/**
+ * Sends one request to the service: GET when the body is empty, else POST as multipart form data with one
+ * text part per entry, in order. Resolves with the envelope (also when it reports an error); any failure on
+ * the way is logged as "API error at <path>: <failure>" and passed on.
+ */
+export async function apiCallBack(path: string, body: Body = {}): Promise<ResponseModel> {
+  const method = Object.keys(body).length === 0 ? 'GET' : 'POST';
+  const url = apiBaseUrl + path;
+  try {
+    const folder = platform().cookieFolder();
+    const postBody = method === 'POST' ? body : undefined;
+    const response = folder
+      ? await sendWithStore(new FolderCookieStore(folder), url, method, postBody)
+      : await send(url, { method, body: postBody ? formOf(postBody) : undefined, credentials: 'include' });
+    return await readEnvelope(response);
+  } catch (error) {
+    const failure = error instanceof Failure ? error : new Failure(describeTransportFailure(error), { cause: error });
+    platform().log(`API error at ${path}: ${failure.message}`);
+    throw failure;
+  }
+}
+
+/** The repository rule: an envelope that reports an error fails with the service's message. */
+export function ensureSuccess(response: ResponseModel): ResponseModel {
+  if (response.error) throw new Failure(response.message);
+  return response;
+}

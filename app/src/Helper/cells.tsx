@@ -1,0 +1,165 @@
+import { useMemo, type ReactNode } from 'react';
+import { QueryClient, QueryClientProvider, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { atom, createStore, Provider, useAtomValue, useStore, type PrimitiveAtom } from 'jotai';
+
+/**
+ * The app-wide container of state cells. State cells are Jotai atoms; async cells and their families are
+ * TanStack queries. Screens and loads go through the few helpers here: watch, read, set and refresh.
+ */
+
+export interface StateCell<T> {
+  readonly name: string;
+  readonly atom: PrimitiveAtom<T>;
+  readonly initial: T;
+}
+
+/** What a load may do besides its own work: read and set state cells, and see whether it is still wanted. */
+export interface LoadContext {
+  read<T>(cell: StateCell<T>): T;
+  set<T>(cell: StateCell<T>, value: T): void;
+  /** false once nobody watches the entry any more; a load then must not touch other cells. */
+  isAlive(): boolean;
+}
+
+export interface AsyncCell<T> {
+  readonly name: string;
+  readonly key: QueryKey;
+  readonly autoDispose: boolean;
+  readonly load: (context: LoadContext) => Promise<T>;
+}
+
+interface CellOptions {
+  /** Dropped when nobody watches it, starting afresh when watched again. Default true. */
+  autoDispose?: boolean;
+}
+
+export function stateCell<T>(name: string, initial: T, { autoDispose = true }: CellOptions = {}): StateCell<T> {
+  const cellAtom = atom(initial);
+  cellAtom.debugLabel = name;
+  if (autoDispose) cellAtom.onMount = (set) => () => set(initial);
+  return { name, atom: cellAtom, initial };
+}
+
+export function asyncCell<T>(
+  name: string,
+  load: (context: LoadContext) => Promise<T>,
+  { autoDispose = true }: CellOptions = {},
+): AsyncCell<T> {
+  return { name, key: [name], autoDispose, load };
+}
+
+/** Async cells keyed by an argument; two keys name the same entry when they are equal. */
+export function asyncFamily<A extends string | number, T>(
+  name: string,
+  load: (argument: A, context: LoadContext) => Promise<T>,
+  { autoDispose = true }: CellOptions = {},
+): (argument: A) => AsyncCell<T> {
+  return (argument) => ({ name, key: [name, argument], autoDispose, load: (context) => load(argument, context) });
+}
+
+export interface Container {
+  readonly queryClient: QueryClient;
+  readonly store: ReturnType<typeof createStore>;
+}
+
+/** The one container: no automatic retry, no refetch on focus or reconnect; loads run on watch and refresh. */
+export function createContainer(): Container {
+  const queryClient = new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false, staleTime: Infinity },
+      mutations: { retry: false },
+    },
+  });
+  return { queryClient, store: createStore() };
+}
+
+/** The loaded value is boxed, since a load may yield nothing and a query's data may not be undefined. */
+interface Box<T> {
+  value: T;
+}
+
+function queryOf<T>(container: Container, cell: AsyncCell<T>) {
+  return {
+    queryKey: cell.key,
+    gcTime: cell.autoDispose ? 0 : Infinity,
+    queryFn: async ({ signal }: { signal: AbortSignal }): Promise<Box<T>> => {
+      const context: LoadContext = {
+        read: (stateCell) => container.store.get(stateCell.atom),
+        set: (stateCell, value) => {
+          if (!signal.aborted) container.store.set(stateCell.atom, value);
+        },
+        isAlive: () => !signal.aborted,
+      };
+      return { value: await cell.load(context) };
+    },
+  };
+}
+
+export function CellsScope({ container, children }: { container: Container; children: ReactNode }) {
+  return (
+    <QueryClientProvider client={container.queryClient}>
+      <Provider store={container.store}>{children}</Provider>
+    </QueryClientProvider>
+  );
+}
+
+export interface Cells {
+  read<T>(cell: StateCell<T>): T;
+  set<T>(cell: StateCell<T>, value: T): void;
+  /** Runs the cell's load again (joining one already running) and hands back its result. */
+  refresh<T>(cell: AsyncCell<T>): Promise<T>;
+}
+
+export function cellsOf(container: Container): Cells {
+  return {
+    read: (cell) => container.store.get(cell.atom),
+    set: (cell, value) => container.store.set(cell.atom, value),
+    refresh: async (cell) => (await container.queryClient.fetchQuery({ ...queryOf(container, cell), staleTime: 0 })).value,
+  };
+}
+
+/** The container of the surrounding scope, as read/set/refresh helpers. */
+export function useCells(): Cells {
+  const store = useStore();
+  const queryClient = useQueryClient();
+  return useMemo(() => cellsOf({ store, queryClient }), [store, queryClient]);
+}
+
+/** Watches a state cell: the current value, and a rebuild when it changes. */
+export function useWatch<T>(cell: StateCell<T>): T {
+  return useAtomValue(cell.atom);
+}
+
+export type AsyncValue<T> =
+  | { readonly state: 'loading'; readonly isLoading: true }
+  | { readonly state: 'data'; readonly isLoading: boolean; readonly value: T }
+  | { readonly state: 'error'; readonly isLoading: boolean; readonly error: unknown };
+
+/**
+ * Watches an async cell. The loading state shows only while a load runs and no earlier result exists; during a
+ * refresh the earlier data or error stays; afterwards the error when the last load failed, else the data.
+ * `isLoading` holds during every running load, refreshes included.
+ */
+export function useWatchAsync<T>(cell: AsyncCell<T>): AsyncValue<T> {
+  const store = useStore();
+  const queryClient = useQueryClient();
+  const query = useQuery(queryOf({ store, queryClient }, cell), queryClient);
+  if (query.status === 'error') return { state: 'error', isLoading: query.isFetching, error: query.error };
+  if (query.status === 'success') return { state: 'data', isLoading: query.isFetching, value: query.data.value };
+  return { state: 'loading', isLoading: true };
+}
+
+/** Picks the view for an async value. */
+export function when<T, R>(
+  value: AsyncValue<T>,
+  views: { loading: () => R; error: (error: unknown) => R; data: (value: T) => R },
+): R {
+  switch (value.state) {
+    case 'loading':
+      return views.loading();
+    case 'error':
+      return views.error(value.error);
+    case 'data':
+      return views.data(value.value);
+  }
+}

@@ -1,0 +1,170 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import {
+  asyncCell,
+  CellsScope,
+  cellsOf,
+  createContainer,
+  stateCell,
+  useWatch,
+  useWatchAsync,
+  when,
+  type AsyncCell,
+} from '../../src/Helper/cells';
+
+/** Waits until the watcher shows the text (the query cache notifies on its own schedule). */
+async function shows(text: string) {
+  await waitFor(() => expect(screen.getByRole('paragraph').textContent).toBe(text));
+}
+
+/** A load whose outcomes the test decides, one per call. */
+function controlledLoad() {
+  const calls: { resolve: (value: string) => void; reject: (error: Error) => void }[] = [];
+  const load = () =>
+    new Promise<string>((resolve, reject) => {
+      calls.push({ resolve, reject });
+    });
+  return { calls, load };
+}
+
+function Watcher({ cell }: { cell: AsyncCell<string> }) {
+  const value = useWatchAsync(cell);
+  const shown = when(value, {
+    loading: () => 'loading',
+    error: (error) => `error: ${String(error)}`,
+    data: (data) => `data: ${data}`,
+  });
+  return (
+    <p>
+      {shown}
+      {value.isLoading ? ' (busy)' : ''}
+    </p>
+  );
+}
+
+describe('the display rule of an async cell', () => {
+  it('shows loading only before the first result, keeps the last result during a refresh', async () => {
+    const { calls, load } = controlledLoad();
+    const cell = asyncCell('displayRule', load);
+    const container = createContainer();
+    const cells = cellsOf(container);
+    render(
+      <CellsScope container={container}>
+        <Watcher cell={cell} />
+      </CellsScope>,
+    );
+    await shows('loading (busy)');
+
+    act(() => {
+      calls[0]?.resolve('one');
+    });
+    await shows('data: one');
+
+    let refreshed: Promise<string> | undefined;
+    act(() => {
+      refreshed = cells.refresh(cell);
+      refreshed.catch(() => undefined); // its failure is checked below
+    });
+    await shows('data: one (busy)');
+    act(() => {
+      calls[1]?.reject(new Error('offline'));
+    });
+    await expect(refreshed).rejects.toThrow('offline');
+    await shows('error: Error: offline');
+
+    act(() => {
+      refreshed = cells.refresh(cell);
+    });
+    await shows('error: Error: offline (busy)');
+    act(() => {
+      calls[2]?.resolve('two');
+    });
+    await expect(refreshed).resolves.toBe('two');
+    await shows('data: two');
+    expect(calls).toHaveLength(3);
+  });
+
+  it('does not retry a failed load by itself', async () => {
+    const { calls, load } = controlledLoad();
+    const cell = asyncCell('noRetry', load);
+    render(
+      <CellsScope container={createContainer()}>
+        <Watcher cell={cell} />
+      </CellsScope>,
+    );
+    act(() => {
+      calls[0]?.reject(new Error('down'));
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(calls).toHaveLength(1);
+    await shows('error: Error: down');
+  });
+});
+
+describe('auto-dispose', () => {
+  const counter = stateCell('counter', 0);
+  const kept = stateCell('kept', 0, { autoDispose: false });
+
+  function CounterWatcher() {
+    return <span>{`${useWatch(counter)}/${useWatch(kept)}`}</span>;
+  }
+
+  it('drops unwatched cells and starts them afresh when watched again; others keep their value', async () => {
+    const { calls, load } = controlledLoad();
+    const loaded = asyncCell('disposable', async (context) => {
+      const value = await load();
+      context.set(counter, context.read(counter) + 1);
+      return value;
+    });
+    const container = createContainer();
+    const cells = cellsOf(container);
+    const tree = (
+      <CellsScope container={container}>
+        <Watcher cell={loaded} />
+        <CounterWatcher />
+      </CellsScope>
+    );
+
+    const first = render(tree);
+    act(() => {
+      calls[0]?.resolve('first');
+    });
+    act(() => cells.set(kept, 5));
+    await screen.findByText('1/5');
+    first.unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(container.queryClient.getQueryCache().find({ queryKey: loaded.key })).toBeUndefined();
+    expect(cells.read(counter)).toBe(0);
+    expect(cells.read(kept)).toBe(5);
+
+    render(tree);
+    await shows('loading (busy)');
+    act(() => {
+      calls[1]?.resolve('second');
+    });
+    await shows('data: second');
+    await screen.findByText('1/5');
+  });
+
+  it('lets a load that finishes after its entry was dropped change nothing', async () => {
+    const { calls, load } = controlledLoad();
+    const late = asyncCell('late', async (context) => {
+      const value = await load();
+      context.set(kept, 99);
+      return value;
+    });
+    const container = createContainer();
+    const cells = cellsOf(container);
+    const view = render(
+      <CellsScope container={container}>
+        <Watcher cell={late} />
+      </CellsScope>,
+    );
+    view.unmount();
+    act(() => {
+      calls[0]?.resolve('too late');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(cells.read(kept)).not.toBe(99);
+  });
+});
