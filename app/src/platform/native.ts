@@ -101,5 +101,12 @@ export const nativePlatform: Platform = {
     void App.exitApp();
   },
 
+  onBackButton(listener) {
+    const handle = App.addListener('backButton', () => listener());
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  },
+
   cookieFolder: () => cookies,
 };

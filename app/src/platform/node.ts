@@ -47,6 +47,7 @@ export function nodePlatform(options: { documentsDir: string; log?: (text: strin
     packageVersion: () => Promise.resolve('0.0.0'),
     downloadAndInstallPackage: unavailable('Installing packages'),
     exitApp: () => undefined,
+    onBackButton: () => () => undefined,
     cookieFolder: () => cookies,
   };
 }

@@ -59,6 +59,12 @@ export interface Platform {
   exitApp(): void;
 
   /**
+   * Calls listener on every back gesture (the system back button, or the browser's back) instead of letting
+   * the gesture leave the app; returns the function that stops listening.
+   */
+  onBackButton(listener: () => void): () => void;
+
+  /**
    * The folder that keeps the service's cookies across restarts, or undefined where the browser's own
    * cookie jar does that job.
    */

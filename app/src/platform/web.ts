@@ -20,6 +20,8 @@ function setMeta(name: string, content: string): void {
   if (meta.content !== content) meta.content = content;
 }
 
+let leaving = false;
+
 const notSupported = <T = void>(what: string): Promise<T> =>
   Promise.reject(new Error(`${what} is not available in a browser`));
 
@@ -88,9 +90,25 @@ export const webPlatform: Platform = {
   },
 
   exitApp() {
-    const depth = window.history.length;
-    if (depth > 1) window.history.go(-(depth - 1));
+    leaving = true;
+    // Back past the guard entry and the app's own entry, to the page the app was opened from.
+    if (window.history.length > 2) window.history.go(-2);
     else window.close();
+  },
+
+  onBackButton(listener) {
+    // One extra history entry catches the browser's back; each back gesture spends it and it is laid again.
+    const guard = { kavroBackGuard: true };
+    if (!(window.history.state as { kavroBackGuard?: boolean } | null)?.kavroBackGuard) {
+      window.history.pushState(guard, '');
+    }
+    const onPopState = () => {
+      if (leaving) return;
+      window.history.pushState(guard, '');
+      listener();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
   },
 
   cookieFolder: () => undefined,

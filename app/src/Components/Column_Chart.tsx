@@ -1,0 +1,210 @@
+/**
+ * The monthly earnings as one series of columns. Heavy (the chart library): load it lazily, e.g.
+ * `const Column_Chart = lazy(() => import('../../Components/Column_Chart'))`.
+ */
+import { BarChart } from '@mui/x-charts/BarChart';
+import type { BarProps } from '@mui/x-charts/BarChart';
+import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTooltip';
+import { keyframes } from '@mui/material/styles';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
+import { kColor, kCss, kFixedColor } from '../Resources/colors';
+import { parseToDouble } from '../Resources/constants';
+import { kFontStack } from '../Resources/theme';
+import { Label } from '../Essentials/Label';
+
+export type EarningPoint = Readonly<Record<string, unknown>>;
+
+export interface ColumnSeries {
+  /** Category labels, in list order (duplicates kept). */
+  labels: string[];
+  values: number[];
+}
+
+function textOf(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    case 'undefined':
+      return 'null';
+    default:
+      return value === null ? 'null' : JSON.stringify(value) ?? '';
+  }
+}
+
+/** Maps the service's points to the columns: "xData" as text (absent: "null"), "yData" read leniently. */
+export function toColumns(data: readonly EarningPoint[]): ColumnSeries {
+  return {
+    labels: data.map((point) => textOf(point.xData)),
+    values: data.map((point) => parseToDouble(point.yData)),
+  };
+}
+
+/** A tooltip value: at most three decimals, no trailing zeros. */
+export function tooltipValue(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  return String(Number(value.toFixed(3)));
+}
+
+/** How long a tapped column's tooltip stays, in milliseconds. */
+export const kTooltipDuration = 3000;
+const GROW_MS = 1500;
+const SERIES_ID = 'earning';
+const SERIES_NAME = 'Earning';
+
+const grow = keyframes`from { transform: scaleY(0); } to { transform: scaleY(1); }`;
+const tooltipIn = keyframes`from { opacity: 0; transform: scale(0.9); } to { opacity: 1; transform: none; }`;
+
+/** A square column that grows from the zero line when it first appears. */
+function GrowingBar(props: BarProps) {
+  const {
+    x,
+    y,
+    width,
+    height,
+    yOrigin,
+    color,
+    ownerState: _ownerState,
+    seriesId: _seriesId,
+    dataIndex: _dataIndex,
+    xOrigin: _xOrigin,
+    layout: _layout,
+    skipAnimation: _skipAnimation,
+    ...rest
+  } = props;
+  return (
+    <rect
+      {...rest}
+      x={x}
+      y={y}
+      width={Math.max(0, width)}
+      height={Math.max(0, height)}
+      fill={color}
+      style={{
+        ...rest.style,
+        transformBox: 'view-box',
+        transformOrigin: `0px ${yOrigin}px`,
+        animation: `${grow} ${GROW_MS}ms cubic-bezier(0.25, 0.1, 0.25, 1) both`,
+      }}
+    />
+  );
+}
+
+const ColumnsContext = createContext<ColumnSeries>({ labels: [], values: [] });
+
+function EarningTooltip() {
+  return (
+    <ChartsTooltipContainer trigger="item" anchor="node" position="top">
+      <EarningTooltipContent />
+    </ChartsTooltipContainer>
+  );
+}
+
+function EarningTooltipContent() {
+  const { labels, values } = useContext(ColumnsContext);
+  const item = useItemTooltip<'bar'>();
+  if (!item) return null;
+  const index = item.identifier.dataIndex;
+  return (
+    <div
+      className="k-chart-tooltip"
+      style={{
+        fontFamily: kFontStack,
+        background: kCss(kFixedColor.black),
+        color: kCss(kFixedColor.white),
+        borderRadius: 6,
+        padding: '6px 10px',
+        textAlign: 'center',
+        minWidth: 70,
+        animation: `${tooltipIn} 350ms ease-out`,
+      }}
+    >
+      {new Label(SERIES_NAME, { fontSize: 12, weight: 700 }).regular}
+      <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.4)', margin: '4px 0' }} />
+      {new Label(`${labels[index] ?? ''} : ${tooltipValue(values[index] ?? 0)}`, { fontSize: 12, weight: 500 }).regular}
+    </div>
+  );
+}
+
+/** An empty list draws its axes only, without a message. */
+function NoOverlay() {
+  return null;
+}
+
+interface TooltipItem {
+  type: 'bar';
+  seriesId: string;
+  dataIndex: number;
+}
+
+export interface ColumnChartProps {
+  /** The points, in display order: "xData" the category, "yData" the height. */
+  data: readonly EarningPoint[];
+  /** Height in pixels. */
+  height?: number;
+}
+
+export function Column_Chart({ data, height = 250 }: ColumnChartProps) {
+  const columns = useMemo(() => toColumns(data), [data]);
+  const [tooltipItem, setTooltipItem] = useState<TooltipItem | null>(null);
+
+  useEffect(() => {
+    if (!tooltipItem) return;
+    const timer = setTimeout(() => setTooltipItem(null), kTooltipDuration);
+    return () => clearTimeout(timer);
+  }, [tooltipItem]);
+
+  // A band axis merges equal categories, so the slots are the list positions and the labels are drawn for them.
+  const slots = useMemo(() => columns.labels.map((_, index) => index), [columns]);
+
+  return (
+    <ColumnsContext.Provider value={columns}>
+    <div className="k-column-chart" style={{ width: '100%', height }}>
+      <BarChart
+        height={height}
+        margin={10}
+        skipAnimation
+        hideLegend
+        grid={{ horizontal: true }}
+        xAxis={[
+          {
+            scaleType: 'band',
+            data: slots,
+            categoryGapRatio: 0.3,
+            barGapRatio: 0,
+            valueFormatter: (slot: number) => columns.labels[slot] ?? '',
+            tickLabelStyle: { fontFamily: kFontStack, fontSize: 11, fontWeight: 600 },
+          },
+        ]}
+        yAxis={[{ tickLabelStyle: { fontFamily: kFontStack, fontSize: 11, fontWeight: 600 } }]}
+        series={[
+          {
+            id: SERIES_ID,
+            type: 'bar',
+            label: SERIES_NAME,
+            data: columns.values,
+            color: kCss(kColor.primary),
+          },
+        ]}
+        borderRadius={0}
+        tooltipItem={tooltipItem}
+        onItemClick={(_event, identifier) =>
+          setTooltipItem({ type: 'bar', seriesId: String(identifier.seriesId), dataIndex: identifier.dataIndex })
+        }
+        axisHighlight={{ x: 'none', y: 'none' }}
+        slots={{
+          bar: GrowingBar,
+          tooltip: EarningTooltip,
+          noDataOverlay: NoOverlay,
+        }}
+        sx={{ '& .MuiChartsSurface-root, & svg': { background: 'transparent' } }}
+      />
+    </div>
+    </ColumnsContext.Provider>
+  );
+}
+
+export default Column_Chart;

@@ -1,0 +1,185 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Fade from '@mui/material/Fade';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Box from '@mui/material/Box';
+import { useEffect, useRef, type CSSProperties, type ReactNode, type SyntheticEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { kColor, kCss, kFixedColor, kOpacity } from '../Resources/colors';
+import { systemColors } from '../Resources/theme';
+import { KCard } from './kCard';
+import { Label } from './Label';
+import { KSpinner } from './kSmallLoading';
+
+export type KFloatingButtonLocation = 'startFloat' | 'centerFloat' | 'endFloat';
+
+export interface KScaffoldProps {
+  /** Normally a KAppBar. */
+  appBar?: ReactNode;
+  body: ReactNode;
+  /** An action docked over the page, such as a bottom button. */
+  floatingButton?: ReactNode;
+  floatingButtonLocation?: KFloatingButtonLocation;
+  /** Owned by the page: true raises the full-page "Please Wait" overlay. */
+  isLoading?: boolean;
+}
+
+/** Over the page, between the navigation drawer (1200) and dialogs (1300). */
+const OVERLAY_Z = 1250;
+
+const floatingPlacement: Record<KFloatingButtonLocation, CSSProperties> = {
+  startFloat: { left: 16 },
+  centerFloat: { left: '50%', transform: 'translateX(-50%)' },
+  endFloat: { right: 16 },
+};
+
+const swallow = (event: SyntheticEvent) => {
+  event.preventDefault();
+  event.stopPropagation();
+};
+
+/** The full-page loading overlay: while on, nothing beneath it can be tapped, scrolled or typed into. */
+function FullLoading({ on }: { on: boolean }) {
+  return (
+    <Fade in={on} timeout={200} mountOnEnter unmountOnExit>
+      <div
+        className="k-full-loading"
+        role="progressbar"
+        aria-label="Please Wait"
+        tabIndex={-1}
+        onPointerDown={swallow}
+        onClick={swallow}
+        onKeyDown={swallow}
+        onWheel={(event) => event.stopPropagation()}
+        onTouchMove={(event) => event.stopPropagation()}
+        style={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: OVERLAY_Z,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: kCss(kOpacity(kFixedColor.white, 0.8)),
+          touchAction: 'none',
+        }}
+      >
+        <KCard width={300} radius={15} insets={30} color={kFixedColor.transparent}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 30 }}>
+            <KSpinner size={25} stroke={3} color={kFixedColor.black} trackColor={kOpacity(kFixedColor.white, 0.1)} />
+            {new Label('Please Wait', { color: kFixedColor.black, fontSize: 17, weight: 550 }).title}
+          </div>
+        </KCard>
+      </div>
+    </Fade>
+  );
+}
+
+/** The frame of every page: app bar, body filling the rest, a floating button and the loading overlay. */
+export function KScaffold({ appBar, body, floatingButton, floatingButtonLocation = 'endFloat', isLoading = false }: KScaffoldProps) {
+  const page = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    systemColors();
+  });
+
+  useEffect(() => {
+    // Typing must not reach a field that had the focus when the overlay rose.
+    if (isLoading && page.current?.contains(document.activeElement) && document.activeElement instanceof HTMLElement) {
+      document.activeElement.blur();
+    }
+  }, [isLoading]);
+
+  return (
+    // Fixed to the screen (or to the nearest transformed ancestor, such as a page transition).
+    <div className="k-scaffold" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <div
+        ref={page}
+        className="k-scaffold-page"
+        inert={isLoading}
+        aria-busy={isLoading || undefined}
+        onClickCapture={isLoading ? swallow : undefined}
+        onPointerDownCapture={isLoading ? swallow : undefined}
+        onKeyDownCapture={isLoading ? swallow : undefined}
+        onBeforeInputCapture={isLoading ? swallow : undefined}
+        onPasteCapture={isLoading ? swallow : undefined}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          backgroundColor: kCss(kColor.surface),
+        }}
+      >
+        {appBar}
+        <div
+          className="k-scaffold-body"
+          style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+        >
+          {body}
+        </div>
+        {floatingButton !== undefined && (
+          <div
+            className="k-scaffold-floating"
+            style={{
+              position: 'absolute',
+              bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+              ...floatingPlacement[floatingButtonLocation],
+            }}
+          >
+            {floatingButton}
+          </div>
+        )}
+      </div>
+      <FullLoading on={isLoading} />
+    </div>
+  );
+}
+
+export interface KAppBarProps {
+  title: string;
+  subtitle?: string;
+  /** Shows a back arrow that pops the router's history, unless `leading` is given. */
+  showBack?: boolean;
+  leading?: ReactNode;
+  actions?: ReactNode;
+}
+
+function BackButton() {
+  const navigate = useNavigate();
+  return (
+    <IconButton aria-label="Back" edge="start" onClick={() => void navigate(-1)} sx={{ color: 'inherit' }}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+/** The page's app bar: leading control and title (with an optional subtitle), actions at the end. */
+export function KAppBar({ title, subtitle, showBack = true, leading, actions }: KAppBarProps) {
+  const leadingPart = leading ?? (showBack ? <BackButton /> : undefined);
+  const titlePart =
+    subtitle === undefined ? (
+      new Label(title).title
+    ) : (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+        {new Label(title, { fontSize: 13, weight: 500 }).title}
+        {new Label(subtitle, { fontSize: 15 }).regular}
+      </div>
+    );
+  return (
+    <AppBar className="k-app-bar" sx={{ paddingTop: 'env(safe-area-inset-top, 0px)', flexShrink: 0 }}>
+      <Toolbar disableGutters sx={{ minHeight: 56, '@media (min-width: 600px)': { minHeight: 56 }, paddingLeft: '16px', paddingRight: '4px', gap: '8px' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10, flex: '1 1 auto', minWidth: 0, fontSize: 22, lineHeight: 1.27 }}>
+          {leadingPart}
+          {titlePart}
+        </div>
+        {actions !== undefined && (
+          <Box
+            sx={{ display: 'flex', alignItems: 'center', color: kCss(kFixedColor.grey), '& .MuiIconButton-root': { color: 'inherit' } }}
+          >
+            {actions}
+          </Box>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,163 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { createPath, Router, type Navigator, type To } from 'react-router';
+import { platform } from '../platform';
+import type { PageEntry, PageStack } from './page_stack';
+
+/** Navigation calls of the pages: go replaces the whole stack, push adds a page, pop removes the top one. */
+export interface AppNavigation {
+  go(pathname: string, extra?: unknown): void;
+  push(pathname: string, extra?: unknown): void;
+  pop(): void;
+}
+
+type BackHandler = () => boolean;
+
+/** The back handlers a page has registered, newest last. */
+class BackHandlers {
+  private readonly handlers: { current: BackHandler }[] = [];
+  add(handler: { current: BackHandler }): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const index = this.handlers.indexOf(handler);
+      if (index >= 0) this.handlers.splice(index, 1);
+    };
+  }
+  /** Offers the gesture to the newest handler first; true when one took it. */
+  handle(): boolean {
+    return [...this.handlers].reverse().some((handler) => handler.current());
+  }
+}
+
+const NavigationContext = createContext<AppNavigation | undefined>(undefined);
+const BackHandlersContext = createContext<BackHandlers | undefined>(undefined);
+
+function pathOf(to: To): string {
+  return typeof to === 'string' ? to : createPath(to);
+}
+
+export function useAppNavigation(): AppNavigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error('useAppNavigation needs a PageStackView above it');
+  return navigation;
+}
+
+/**
+ * Lets the page take a back gesture while it is the top page: the handler returns true when it dealt with the
+ * gesture (closed a drawer, say), false to let the gesture go on (pop the page, or leave the app).
+ */
+export function useBackHandler(handler: BackHandler, enabled = true): void {
+  const handlers = useContext(BackHandlersContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!handlers || !enabled) return undefined;
+    return handlers.add(latest);
+  }, [handlers, enabled]);
+}
+
+function Page({ entry, hidden, navigator, handlers, notFound }: {
+  entry: PageEntry;
+  hidden: boolean;
+  navigator: Navigator;
+  handlers: BackHandlers;
+  notFound: ReactNode;
+}) {
+  const location = useMemo(() => ({ pathname: entry.pathname, state: entry.extra, key: entry.key }), [entry]);
+  return (
+    <div
+      className="kavro-page"
+      style={{ display: hidden ? 'none' : 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      aria-hidden={hidden || undefined}
+      inert={hidden || undefined}
+    >
+      <BackHandlersContext.Provider value={handlers}>
+        <Router location={location} navigator={navigator}>
+          {entry.route?.element ?? notFound}
+        </Router>
+      </BackHandlersContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * Shows the page stack: every page stays mounted so that a page below keeps its state, only the top one is
+ * visible. Back gestures go to the top page's handlers, then pop the page, then leave the app.
+ */
+export function PageStackView({ stack, notFound }: { stack: PageStack; notFound: ReactNode }) {
+  const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const handlersByKey = useRef(new Map<string, BackHandlers>());
+
+  const navigation = useMemo<AppNavigation>(
+    () => ({
+      go: (pathname, extra) => stack.go(pathname, extra),
+      push: (pathname, extra) => stack.push(pathname, extra),
+      pop: () => void stack.pop(),
+    }),
+    [stack],
+  );
+
+  // react-router's hooks (useNavigate, useLocation) inside a page reach the same stack.
+  const navigator = useMemo<Navigator>(
+    () => ({
+      createHref: pathOf,
+      go: (delta) => {
+        for (let i = 0; i < -delta; i++) stack.pop();
+      },
+      push: (to, state: unknown) => stack.push(pathOf(to), state),
+      replace: (to, state: unknown) => {
+        stack.pop();
+        stack.push(pathOf(to), state);
+      },
+    }),
+    [stack],
+  );
+
+  const handlersOf = (key: string): BackHandlers => {
+    let handlers = handlersByKey.current.get(key);
+    if (!handlers) {
+      handlers = new BackHandlers();
+      handlersByKey.current.set(key, handlers);
+    }
+    return handlers;
+  };
+
+  useEffect(() => {
+    const live = new Set(pages.map((page) => page.key));
+    for (const key of handlersByKey.current.keys()) if (!live.has(key)) handlersByKey.current.delete(key);
+  }, [pages]);
+
+  useEffect(
+    () =>
+      platform().onBackButton(() => {
+        if (handlersByKey.current.get(stack.top.key)?.handle()) return;
+        if (stack.pop()) return;
+        platform().exitApp();
+      }),
+    [stack],
+  );
+
+  return (
+    <NavigationContext.Provider value={navigation}>
+      {pages.map((entry, index) => (
+        <Page
+          key={entry.key}
+          entry={entry}
+          hidden={index !== pages.length - 1}
+          navigator={navigator}
+          handlers={handlersOf(entry.key)}
+          notFound={notFound}
+        />
+      ))}
+    </NavigationContext.Provider>
+  );
+}
