@@ -1,15 +1,98 @@
-import { StrictMode } from 'react';
+import './Resources/fonts';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { KSnackbarHost } from './Essentials/kSnackbar';
+import { CellsScope, createContainer } from './Helper/cells';
+import { fastestModeAtActiveResolution } from './Helper/display_mode';
+import { PageStackView } from './Helper/navigation';
+import { useRouteProvider } from './Helper/route_config';
+import { Not_Found_UI } from './Pages/Error/Not_Found_UI';
+import { platform } from './platform';
+import { systemColors, kTheme } from './Resources/theme';
 
-function MyApp() {
-  return <div>KAVRO Investor</div>;
+/** The widest the app's single portrait column grows on a large screen. */
+const PHONE_COLUMN_MAX_WIDTH = 480;
+
+const frameStyles = (
+  <GlobalStyles
+    styles={{
+      // A fixed root size: the device's font-size setting must not rescale the app's text.
+      html: { fontSize: '16px', WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%', height: '100%' },
+      body: { height: '100%', margin: 0, backgroundColor: '#e9edf2', overscrollBehavior: 'none' },
+      '#root': { height: '100%', display: 'flex', justifyContent: 'center' },
+    }}
+  />
+);
+
+/** The application frame: theme, locale, fixed text scale and the pages of the current router. */
+export function MyApp({ launchLocation }: { launchLocation: string }) {
+  const stack = useRouteProvider(launchLocation);
+
+  useEffect(() => {
+    systemColors();
+  });
+
+  return (
+    <ThemeProvider theme={kTheme}>
+      <CssBaseline />
+      {frameStyles}
+      <div
+        className="kavro-app"
+        lang="en-US"
+        style={{
+          position: 'relative',
+          width: '100%',
+          maxWidth: PHONE_COLUMN_MAX_WIDTH,
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          backgroundColor: '#ffffff',
+          // Pages pin themselves to this column, not to the whole window.
+          transform: 'translateZ(0)',
+        }}
+      >
+        <PageStackView stack={stack} notFound={<Not_Found_UI />} />
+        <KSnackbarHost />
+      </div>
+    </ThemeProvider>
+  );
 }
 
-const rootElement = document.getElementById('root');
-if (rootElement) {
+/** Raises the display refresh rate where the device allows it; any failure is ignored. */
+async function preferFastestDisplayMode(): Promise<void> {
+  try {
+    const device = platform();
+    const [active, supported] = await Promise.all([device.activeDisplayMode(), device.supportedDisplayModes()]);
+    await device.setPreferredDisplayMode(fastestModeAtActiveResolution(active, supported));
+  } catch {
+    /* no display-mode facility, or the request was refused */
+  }
+}
+
+async function main(): Promise<void> {
+  document.title = 'KAVRO Investor';
+  document.documentElement.lang = 'en-US';
+  try {
+    await platform().lockPortrait();
+  } catch (error) {
+    platform().log(`Portrait lock refused: ${String(error)}`);
+  }
+  await preferFastestDisplayMode();
+
+  const container = createContainer();
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('The page has no #root element');
   createRoot(rootElement).render(
     <StrictMode>
-      <MyApp />
+      <CellsScope container={container}>
+        <MyApp launchLocation={window.location.pathname} />
+      </CellsScope>
     </StrictMode>,
   );
 }
+
+void main();

@@ -1,0 +1,164 @@
+import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
+import AccountTreeIcon from '@mui/icons-material/AccountTree';
+import CurrencyRupeeIcon from '@mui/icons-material/CurrencyRupee';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import PersonIcon from '@mui/icons-material/Person';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import { keyframes } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { ShellDrawerContext } from '../Components/shell_drawer';
+import { Label } from '../Essentials/Label';
+import { KSnackbar } from '../Essentials/kSnackbar';
+import { useBackHandler } from '../Helper/navigation';
+import { kColor, kCss, kFixedColor } from '../Resources/colors';
+import { Commissions_UI } from './Commissions/Commissions_UI';
+import { Home_UI } from './Home/Home_UI';
+import { Investments_UI } from './Investments/Investments_UI';
+import { Profile_UI } from './Profile/Profile_UI';
+import { Referral_Tree_UI } from './Referral Tree/Referral_Tree_UI';
+import { Wallet_UI } from './Wallet/Wallet_UI';
+
+interface Section {
+  label: string;
+  icon: ReactElement;
+  page: ComponentType;
+}
+
+export const sections: readonly Section[] = [
+  { label: 'Dashboard', icon: <DashboardIcon />, page: Home_UI },
+  { label: 'Investments', icon: <TrendingUpIcon />, page: Investments_UI },
+  { label: 'Commission', icon: <CurrencyRupeeIcon />, page: Commissions_UI },
+  { label: 'Wallet', icon: <AccountBalanceWalletOutlinedIcon />, page: Wallet_UI },
+  { label: 'Referral Tree', icon: <AccountTreeIcon />, page: Referral_Tree_UI },
+  { label: 'Profile', icon: <PersonIcon />, page: Profile_UI },
+];
+
+/** How long the exit stays armed after a first back press. */
+const EXIT_WINDOW_MS = 3000;
+/** The fade-through: the old section fades out, then the new one fades and grows in. */
+const TRANSITION_MS = 300;
+const FADE_OUT_MS = 90;
+
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
+const fadeThroughIn = keyframes`from { opacity: 0; transform: scale(0.92); } to { opacity: 1; transform: scale(1); }`;
+
+interface Shown {
+  /** A new key creates the section's page afresh. */
+  key: number;
+  index: number;
+}
+
+/** The navigation shell: the six sections, switched from a side drawer, and the double back press to leave. */
+export function Root_UI() {
+  const [shown, setShown] = useState<Shown>({ key: 0, index: 0 });
+  const [leaving, setLeaving] = useState<Shown | undefined>(undefined);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const exitArmed = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!leaving) return undefined;
+    const timer = setTimeout(() => setLeaving(undefined), TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
+  const select = (index: number) => {
+    setDrawerOpen(false);
+    if (index === shown.index) return;
+    setLeaving(shown);
+    setShown({ key: shown.key + 1, index });
+  };
+
+  useBackHandler(() => {
+    if (drawerOpen) {
+      setDrawerOpen(false);
+      return true;
+    }
+    if (exitArmed.current) return false;
+    exitArmed.current = true;
+    KSnackbar('Press back again to exit');
+    setTimeout(() => {
+      // The wait is not cancelled; a shell discarded meanwhile is left alone.
+      if (mounted.current) exitArmed.current = false;
+    }, EXIT_WINDOW_MS);
+    return true;
+  });
+
+  const renderSection = ({ key, index }: Shown, role: 'entering' | 'leaving') => {
+    const Page = sections[index]?.page ?? Home_UI;
+    return (
+      <Box
+        key={key}
+        className={`kavro-section kavro-section-${role}`}
+        data-section={sections[index]?.label}
+        aria-hidden={role === 'leaving' || undefined}
+        inert={role === 'leaving' || undefined}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          // Fixed children (the page frame) stay inside the section during the transition.
+          transform: 'translateZ(0)',
+          animation:
+            role === 'leaving'
+              ? `${fadeOut} ${FADE_OUT_MS}ms ease-in forwards`
+              : leaving
+                ? `${fadeThroughIn} ${TRANSITION_MS - FADE_OUT_MS}ms ease-out ${FADE_OUT_MS}ms both`
+                : 'none',
+        }}
+      >
+        <Page />
+      </Box>
+    );
+  };
+
+  return (
+    <ShellDrawerContext.Provider value={() => setDrawerOpen(true)}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, backgroundColor: kCss(kFixedColor.white) }}>
+        {leaving && renderSection(leaving, 'leaving')}
+        {renderSection(shown, 'entering')}
+      </div>
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { sx: { width: 280 } } }}>
+        <nav
+          aria-label="Sections"
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            padding: 'calc(env(safe-area-inset-top, 0px) + 24px) 0 calc(env(safe-area-inset-bottom, 0px) + 16px)',
+          }}
+        >
+          {new Label('Quorvelles Hub').title}
+          {new Label('Investor').regular}
+          <List sx={{ width: '100%', paddingRight: '12px', marginTop: '16px' }}>
+            {sections.map((section, index) => (
+              <ListItemButton
+                key={section.label}
+                selected={index === shown.index}
+                onClick={() => select(index)}
+                sx={{
+                  borderRadius: '0 100px 100px 0',
+                  gap: '16px',
+                  '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: kCss(kColor.primaryContainer) },
+                }}
+              >
+                {section.icon}
+                {new Label(section.label).regular}
+              </ListItemButton>
+            ))}
+          </List>
+        </nav>
+      </Drawer>
+    </ShellDrawerContext.Provider>
+  );
+}
