@@ -80,7 +80,7 @@ export function Forgot_Password_UI() {
 
   const countdownDisplay =
     countdown === COUNTDOWN_START ? (
-      <Button variant="text" size="small" onClick={() => void sendOtp()}>
+      <Button variant="text" size="small" onClick={() => void sendOtp()} sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
         {new Label('Send OTP').regular}
       </Button>
     ) : (

@@ -1,0 +1,93 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPhone, launchBrowser, openPhone, registerAccount, screenshot } from '../support/phone';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const phoneField = (page: Page) => page.getByRole('textbox', { name: 'Phone Number', exact: true });
+const passcodeEntry = (page: Page) => page.getByRole('textbox', { name: 'Passcode', exact: true });
+const visibleText = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
+
+/** The envelope message of the next answer of a service path. */
+async function messageOf(page: Page, path: string, action: () => Promise<void>): Promise<string> {
+  const [response] = await Promise.all([page.waitForResponse((r) => r.url().endsWith(path)), action()]);
+  return ((await response.json()) as { message: string }).message;
+}
+
+describe('starting the app and signing in', () => {
+  it('shows the splash page while the session check runs, then the login page', async () => {
+    const { context, page } = await openPhone(browser);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The check goes to the real service, only later than usual, so the splash page can be seen.
+    await page.route('**/users/auth', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect.poll(() => visibleText(page, 'KAVRO Investor').count()).toBe(1);
+    await expect.poll(() => visibleText(page, 'Quorvelles Hub').count()).toBe(1);
+    await screenshot(page, 'splash');
+    release();
+    await phoneField(page).waitFor();
+    await screenshot(page, 'login');
+    await context.close();
+  });
+
+  it('refuses a wrong passcode with the service message, clears the passcode and keeps the phone', async () => {
+    const phone = freshPhone();
+    await registerAccount(phone, '24680');
+    const { context, page } = await openPhone(browser);
+    await page.goto('/');
+    await phoneField(page).fill(phone);
+    const message = await messageOf(page, '/users/login', () => passcodeEntry(page).fill('11111'));
+    expect(message).not.toBe('');
+    await visibleText(page, message).waitFor();
+    await expect.poll(() => passcodeEntry(page).inputValue()).toBe('');
+    expect(await phoneField(page).inputValue()).toBe(phone);
+    await screenshot(page, 'login_refused');
+    await context.close();
+  });
+
+  it('cleans a pasted number down to its ten digits and asks for every field', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto('/');
+    await phoneField(page).fill('+91 98765-43210');
+    expect(await phoneField(page).inputValue()).toBe('9876543210');
+    await page.getByRole('button', { name: 'Proceed to login' }).click();
+    await visibleText(page, 'All Fields are Required!').waitFor();
+    await visibleText(page, 'Required!').first().waitFor();
+    await context.close();
+  });
+
+  it('signs in on the dashboard section and stays signed in across a reload', async () => {
+    const phone = freshPhone();
+    await registerAccount(phone, '13579', 'Meera Iyer');
+    const { context, page } = await openPhone(browser);
+    await page.goto('/');
+    await phoneField(page).fill(phone);
+    await passcodeEntry(page).fill('13579');
+    await visibleText(page, 'Hi, Meera Iyer 👋').waitFor();
+    await screenshot(page, 'dashboard_section');
+    await page.reload();
+    await visibleText(page, 'Hi, Meera Iyer 👋').waitFor();
+    expect(await phoneField(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows the login page for "/wallet" while signed out', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto('/wallet');
+    await phoneField(page).waitFor();
+    expect(await visibleText(page, 'Wallet').count()).toBe(0);
+    await context.close();
+  });
+});
