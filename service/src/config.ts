@@ -1,0 +1,181 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** Where the service's own folder is: `service/src` or `service/dist` both sit one level below it. */
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serviceRoot, '..');
+
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+/** TRUST_PROXY as Fastify takes it: off, on for every hop, a hop count, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[];
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseSettings;
+  cookieSecure: 'auto' | boolean;
+  trustProxy: TrustProxy;
+  sessionIdleDays: number;
+  sms: { sender: 'outbox' } | { sender: 'http'; url: string; token: string; timeoutMs: number };
+  allowedOrigins: string[];
+  appDist: string;
+  companyReferralCode: string | undefined;
+  secretKey: string | undefined;
+  timeZone: string;
+  logLevel: LogLevel;
+  /** log2 of the scrypt cost for new passcode hashes; lowered only by tests. */
+  passcodeHashCost: number;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const integer = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, `must be a whole number from ${min} to ${max}`)
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, `must be a whole number from ${min} to ${max}`);
+
+/**
+ * The origin (scheme, host and port) a text names, in the form browsers send it, or null. Unlike `URL.origin`
+ * this also serves schemes such as capacitor://localhost.
+ */
+export function normalizeOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.origin !== 'null') return url.origin;
+  if (url.host === '' || (url.pathname !== '' && url.pathname !== '/') || url.search || url.hash) return null;
+  return `${url.protocol}//${url.host}`;
+}
+
+const origin = z
+  .string()
+  .refine(
+    (value) => normalizeOrigin(value) === value.replace(/\/$/, '').toLowerCase(),
+    'must be a comma-separated list of origins such as capacitor://localhost (scheme and host, no path)',
+  );
+
+const trustProxy = z.string().transform((value, ctx): TrustProxy => {
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const addresses = value.split(',').map((a) => a.trim()).filter(Boolean);
+  if (addresses.length > 0 && addresses.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) return addresses;
+  ctx.addIssue({ code: 'custom', message: 'must be true, false, a hop count, or a comma-separated list of proxy addresses' });
+  return z.NEVER;
+});
+
+const timeZone = z.string().refine((zone) => {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}, 'must be an IANA time zone such as Asia/Kolkata');
+
+/** Each setting by its environment name; an absent or empty variable takes the default. */
+const schema = z.object({
+  PORT: integer(0, 65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('./data'),
+  DATABASE_URL: z
+    .string()
+    .refine((v) => /^postgres(ql)?:\/\//.test(v) || !v.includes('://'), 'must be a postgres:// URL or a SQLite file path')
+    .optional(),
+  COOKIE_SECURE: z.enum(['auto', 'true', 'false'], { error: 'must be auto, true or false' }).default('auto'),
+  TRUST_PROXY: trustProxy.default(false),
+  SESSION_IDLE_DAYS: integer(1, 3650).default(30),
+  SMS_SENDER: z.enum(['outbox', 'http'], { error: 'must be outbox or http' }).default('outbox'),
+  SMS_HTTP_URL: z.url({ protocol: /^https?$/, error: 'must be an http:// or https:// URL' }).optional(),
+  SMS_HTTP_TOKEN: z.string().optional(),
+  SMS_HTTP_TIMEOUT_MS: integer(100, 600_000).default(10_000),
+  ALLOWED_ORIGINS: z
+    .string()
+    .transform((v) => v.split(',').map((o) => o.trim()).filter(Boolean))
+    .pipe(z.array(origin))
+    .default([]),
+  APP_DIST: z.string().min(1).optional(),
+  COMPANY_REFERRAL_CODE: z
+    .string()
+    .transform((v) => v.trim().toUpperCase())
+    .pipe(z.string().regex(/^[A-Z0-9]{4,20}$/, 'must be 4 to 20 letters or digits'))
+    .optional(),
+  SECRET_KEY: z.string().min(32, 'must be at least 32 characters').optional(),
+  TIME_ZONE: timeZone.default('Asia/Kolkata'),
+  LOG_LEVEL: z
+    .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], {
+      error: 'must be one of fatal, error, warn, info, debug, trace, silent',
+    })
+    .default('info'),
+  PASSCODE_HASH_COST: integer(10, 20).default(15),
+});
+
+/** The environment variables the service reads. */
+export const SETTING_NAMES: readonly string[] = Object.keys(schema.shape);
+
+/**
+ * Reads the settings from the environment once. Throws a SettingsError naming every bad setting.
+ * Relative paths are resolved against `cwd`.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+  const raw = Object.fromEntries(
+    Object.keys(schema.shape).flatMap((name) => {
+      const value = env[name];
+      return value === undefined || value.trim() === '' ? [] : [[name, value.trim()]];
+    }),
+  );
+  const parsed = schema.safeParse(raw);
+  if (!parsed.success) {
+    throw new SettingsError(parsed.error.issues.map((issue) => `${String(issue.path[0])}: ${issue.message}`));
+  }
+  const s = parsed.data;
+
+  const problems: string[] = [];
+  if (s.SMS_SENDER === 'http') {
+    if (!s.SMS_HTTP_URL) problems.push('SMS_HTTP_URL: is required when SMS_SENDER is http');
+    if (!s.SMS_HTTP_TOKEN) problems.push('SMS_HTTP_TOKEN: is required when SMS_SENDER is http');
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  const dataDir = path.resolve(cwd, s.DATA_DIR);
+  const database: DatabaseSettings =
+    s.DATABASE_URL && /^postgres(ql)?:\/\//.test(s.DATABASE_URL)
+      ? { kind: 'postgres', url: s.DATABASE_URL }
+      : { kind: 'sqlite', file: path.resolve(cwd, s.DATABASE_URL ?? path.join(dataDir, 'kavro.sqlite')) };
+
+  return {
+    port: s.PORT,
+    host: s.HOST,
+    dataDir,
+    database,
+    cookieSecure: s.COOKIE_SECURE === 'auto' ? 'auto' : s.COOKIE_SECURE === 'true',
+    trustProxy: s.TRUST_PROXY,
+    sessionIdleDays: s.SESSION_IDLE_DAYS,
+    sms:
+      s.SMS_SENDER === 'http'
+        ? { sender: 'http', url: s.SMS_HTTP_URL ?? '', token: s.SMS_HTTP_TOKEN ?? '', timeoutMs: s.SMS_HTTP_TIMEOUT_MS }
+        : { sender: 'outbox' },
+    allowedOrigins: s.ALLOWED_ORIGINS.map((o) => normalizeOrigin(o) ?? o),
+    appDist: s.APP_DIST ? path.resolve(cwd, s.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
+    companyReferralCode: s.COMPANY_REFERRAL_CODE,
+    secretKey: s.SECRET_KEY,
+    timeZone: s.TIME_ZONE,
+    logLevel: s.LOG_LEVEL,
+    passcodeHashCost: s.PASSCODE_HASH_COST,
+  };
+}

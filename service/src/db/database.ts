@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
+import type { DatabaseSettings } from '../config.js';
+import type { Database } from './types.js';
+
+export type Db = Kysely<Database>;
+
+const PG_INT8 = 20;
+
+/** Opens the database the settings name: a SQLite file (WAL mode) or a PostgreSQL pool. */
+export function createDatabase(settings: DatabaseSettings): Db {
+  if (settings.kind === 'postgres') {
+    // Counts and epoch milliseconds come back as int8; they fit a JavaScript number.
+    const types = new pg.TypeOverrides();
+    types.setTypeParser(PG_INT8, (value: string) => Number(value));
+    const pool = new pg.Pool({ connectionString: settings.url, types });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  fs.mkdirSync(path.dirname(settings.file), { recursive: true });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: () => {
+        const db = new SQLite(settings.file);
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+        db.pragma('foreign_keys = ON');
+        db.pragma('busy_timeout = 5000');
+        return Promise.resolve(withStatementCache(db));
+      },
+    }),
+  });
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query afresh; preparing costs more than running most of ours. This keeps the most
+ * recently used prepared statements by their SQL text. Reuse is safe: Kysely runs one query at a time on the
+ * connection, and `all` and `run` finish before they return.
+ */
+function withStatementCache(db: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement) {
+        cache.delete(sql); // moves it to the most recent end
+      } else {
+        statement = db.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value ?? '');
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+/** True when the error is a unique-constraint violation, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const { code } = error;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,254 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { isUniqueViolation, type Db } from '../db/database.js';
+import type { Investor } from '../db/types.js';
+import {
+  ADDRESS_RULE,
+  PHONE_RULE,
+  addressKey,
+  admitAttempt,
+  clearThrottle,
+  phoneKey,
+  recordFailure,
+  throttleNotice,
+  throttleState,
+  type ThrottleState,
+} from './login_throttle.js';
+import { OTP_REFUSED, checkOtp, claimOtp } from './one_time_codes.js';
+import type { PasscodeHasher } from './passcodes.js';
+import { generateReferralCode } from './referral_codes.js';
+import { Refusal } from './refusal.js';
+import { createSession, deleteSessionsOf } from './sessions.js';
+
+/** What the account operations work with. Slow hashing always runs outside database transactions. */
+export interface AccountContext {
+  db: Db;
+  hasher: PasscodeHasher;
+  /** UTC epoch milliseconds. */
+  now(): number;
+  sessionIdleMs: number;
+  secretKey: string;
+}
+
+export const COMPANY_NAME = 'KAVRO Company';
+export const WRONG_CREDENTIALS = 'The phone number or passcode is wrong.';
+export const WRONG_CURRENT_PASSCODE = 'The current passcode is wrong.';
+
+export interface SignedIn {
+  investor: Investor;
+  /** The new session's token, for the cookie. */
+  token: string;
+}
+
+export async function findInvestorByPhone(db: Db, phone: string): Promise<Investor | undefined> {
+  return db
+    .selectFrom('investors')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('kind', '=', 'investor')
+    .executeTakeFirst();
+}
+
+async function unusedReferralCode(db: Db): Promise<string> {
+  for (;;) {
+    const code = generateReferralCode();
+    const taken = await db.selectFrom('investors').select('id').where('referral_code', '=', code).executeTakeFirst();
+    if (!taken) return code;
+  }
+}
+
+/** Adds the investor below the referrer in the closure table: itself at depth 0, every ancestor one deeper. */
+async function addToReferralTree(db: Db, investorId: string, referrerId: string | null): Promise<void> {
+  await db.insertInto('referral_paths').values({ ancestor_id: investorId, descendant_id: investorId, depth: 0 }).execute();
+  if (referrerId === null) return;
+  await db
+    .insertInto('referral_paths')
+    .columns(['ancestor_id', 'descendant_id', 'depth'])
+    .expression((eb) =>
+      eb
+        .selectFrom('referral_paths')
+        .select((s) => [
+          'ancestor_id',
+          sql<string>`cast(${investorId} as text)`.as('descendant_id'),
+          s('depth', '+', 1).as('depth'),
+        ])
+        .where('descendant_id', '=', referrerId),
+    )
+    .execute();
+}
+
+/** Creates the company account once; returns it (with its referrer code) on every start. */
+export async function ensureCompanyAccount(db: Db, configuredCode: string | undefined, now: number): Promise<Investor> {
+  const company = () => db.selectFrom('investors').selectAll().where('kind', '=', 'company').executeTakeFirst();
+  const existing = await company();
+  if (existing) return existing;
+  await db.transaction().execute(async (tx) => {
+    const id = randomUUID();
+    const inserted = await tx
+      .insertInto('investors')
+      .values({
+        id,
+        name: COMPANY_NAME,
+        phone: null,
+        passcode_hash: null,
+        referral_code: configuredCode ?? (await unusedReferralCode(tx)),
+        referrer_id: null,
+        kind: 'company',
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (inserted.numInsertedOrUpdatedRows === 1n) await addToReferralTree(tx, id, null);
+  });
+  const created = await company();
+  if (!created) throw new Error('The company account could not be created: its referral code is already taken.');
+  return created;
+}
+
+export interface Registration {
+  phone: string;
+  name: string;
+  passcode: string;
+  /** Already trimmed and upper-cased. */
+  referrerCode: string;
+}
+
+/** Creates an investor below the referrer and signs them in. */
+export async function register(ctx: AccountContext, input: Registration): Promise<SignedIn> {
+  const passcodeHash = await ctx.hasher.hash(input.passcode);
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    try {
+      return await ctx.db.transaction().execute(async (tx) => {
+        const referrer = await tx
+          .selectFrom('investors')
+          .select('id')
+          .where('referral_code', '=', input.referrerCode)
+          .executeTakeFirst();
+        if (!referrer) throw new Refusal('The referrer code is not known. Check it and try again.');
+        if (await findInvestorByPhone(tx, input.phone)) {
+          throw new Refusal('An account with this phone number already exists. Sign in instead.', 'login');
+        }
+        const now = ctx.now();
+        const investor = await tx
+          .insertInto('investors')
+          .values({
+            id: randomUUID(),
+            name: input.name,
+            phone: input.phone,
+            passcode_hash: passcodeHash,
+            referral_code: await unusedReferralCode(tx),
+            referrer_id: referrer.id,
+            kind: 'investor',
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await addToReferralTree(tx, investor.id, referrer.id);
+        const token = await createSession(tx, investor.id, now, ctx.sessionIdleMs);
+        return { investor, token };
+      });
+    } catch (error) {
+      // A concurrent registration took the phone or the new referral code: the next round finds out which.
+      if (!isUniqueViolation(error)) throw error;
+    }
+  }
+  throw new Error('Registration kept colliding with concurrent registrations.');
+}
+
+function closedRefusal(state: ThrottleState, now: number): Refusal | null {
+  const notice = throttleNotice(state, now);
+  return notice ? new Refusal(notice.message, notice.action) : null;
+}
+
+/**
+ * Checks a passcode for a phone under the login throttle: refuses while the phone or the client address
+ * waits or is locked, counts a failure for both on a wrong passcode, and clears the phone's count on success.
+ * `stored` is the hash to check against, or null when the phone has none (the same work is done).
+ */
+async function checkPasscodeThrottled(
+  ctx: AccountContext,
+  input: { phone: string; address: string; passcode: string; stored: () => Promise<string | null>; wrong: string },
+): Promise<void> {
+  const now = ctx.now();
+  const address = addressKey(input.address);
+  const phone = phoneKey(input.phone);
+  const closedAddress = closedRefusal(await throttleState(ctx.db, address, ADDRESS_RULE, now), now);
+  if (closedAddress) throw closedAddress;
+  const admitted = await admitAttempt(ctx.db, phone, PHONE_RULE, now);
+  if (!admitted.counted) throw closedRefusal(admitted.state, now) ?? new Error('A closed key was reported open.');
+
+  if (await ctx.hasher.verify(input.passcode, await input.stored())) {
+    await clearThrottle(ctx.db, phone);
+    return;
+  }
+  const addressAfter = await recordFailure(ctx.db, address, ADDRESS_RULE, now);
+  const notice = throttleNotice(admitted.state, now) ?? throttleNotice(addressAfter, now);
+  throw new Refusal(notice ? `${input.wrong} ${notice.message}` : input.wrong, notice?.action ?? null);
+}
+
+export async function login(
+  ctx: AccountContext,
+  input: { phone: string; passcode: string; address: string },
+): Promise<SignedIn> {
+  let investor: Investor | undefined;
+  await checkPasscodeThrottled(ctx, {
+    ...input,
+    wrong: WRONG_CREDENTIALS,
+    stored: async () => {
+      investor = await findInvestorByPhone(ctx.db, input.phone);
+      return investor?.passcode_hash ?? null;
+    },
+  });
+  if (!investor) throw new Error('A passcode check passed without an investor.');
+  const token = await createSession(ctx.db, investor.id, ctx.now(), ctx.sessionIdleMs);
+  return { investor, token };
+}
+
+/** Replaces the signed-in investor's passcode and ends every session of theirs. */
+export async function changePasscode(
+  ctx: AccountContext,
+  input: { investor: Investor; currentPasscode: string; newPasscode: string; address: string },
+): Promise<void> {
+  const { investor } = input;
+  if (investor.phone === null) throw new Refusal('This account has no passcode to change.');
+  await checkPasscodeThrottled(ctx, {
+    phone: investor.phone,
+    address: input.address,
+    passcode: input.currentPasscode,
+    wrong: WRONG_CURRENT_PASSCODE,
+    stored: async () => {
+      const row = await ctx.db.selectFrom('investors').select('passcode_hash').where('id', '=', investor.id).executeTakeFirst();
+      return row?.passcode_hash ?? null;
+    },
+  });
+  const passcodeHash = await ctx.hasher.hash(input.newPasscode);
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx.updateTable('investors').set({ passcode_hash: passcodeHash, updated_at: ctx.now() }).where('id', '=', investor.id).execute();
+    await deleteSessionsOf(tx, investor.id);
+  });
+}
+
+/**
+ * Sets a new passcode with a one-time code: clears the phone's failures and lock and ends every session.
+ * Wrong, expired or spent codes and unknown phones all get the same refusal.
+ */
+export async function resetPasscode(
+  ctx: AccountContext,
+  input: { phone: string; otp: string; newPasscode: string },
+): Promise<void> {
+  const accepted = await checkOtp(ctx.db, { phone: input.phone, code: input.otp, now: ctx.now(), secretKey: ctx.secretKey });
+  if (accepted === null) throw new Refusal(OTP_REFUSED);
+  const passcodeHash = await ctx.hasher.hash(input.newPasscode);
+  const done = await ctx.db.transaction().execute(async (tx) => {
+    if (!(await claimOtp(tx, input.phone, accepted))) return false;
+    const investor = await findInvestorByPhone(tx, input.phone);
+    if (!investor) return false;
+    await tx.updateTable('investors').set({ passcode_hash: passcodeHash, updated_at: ctx.now() }).where('id', '=', investor.id).execute();
+    await clearThrottle(tx, phoneKey(input.phone));
+    await deleteSessionsOf(tx, investor.id);
+    return true;
+  });
+  if (!done) throw new Refusal(OTP_REFUSED);
+}

@@ -1,0 +1,25 @@
+import type { DatabaseSettings } from '../config.js';
+import { createDatabase, type Db } from '../db/database.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { globalPlugin } from './global_plugin.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+/** Opens the database, brings its schema up to date and closes it with the app. */
+export const databasePlugin = globalPlugin<{ database: DatabaseSettings }>('kavro-database', async (app, options) => {
+  const db = createDatabase(options.database);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+});

@@ -1,0 +1,64 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../domain/refusal.js';
+import { globalPlugin } from './global_plugin.js';
+
+/** The shape of every API answer. */
+export interface Envelope<T = unknown> {
+  error: boolean;
+  data: T | null;
+  message: string;
+  action: string | null;
+}
+
+export function success<T>(data: T, message: string): Envelope<T> {
+  return { error: false, data, message, action: null };
+}
+
+export function refused(message: string, action: string | null = null): Envelope<never> {
+  return { error: true, data: null, message, action };
+}
+
+export const FAULT_MESSAGE = 'Something went wrong. Please try again.';
+export const NOT_FOUND_MESSAGE = 'There is nothing at this address.';
+
+/** A refusal of the request body itself: the rest of the body may be unread, so the connection is closed. */
+export class BodyRefusal extends Refusal {}
+
+/** Messages for the client errors that Fastify and its plugins raise before a handler runs. */
+const clientErrorMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the form as multipart/form-data.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request is not complete.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The form is too large.',
+};
+
+function statusOf(error: FastifyError): number {
+  const status = error.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+/**
+ * Handled refusals are answered with status 200 and an error envelope, because the app shows the service's
+ * message only for those. Real faults are logged with their cause and answered 500 without any detail.
+ */
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) {
+    if (error instanceof BodyRefusal) reply.header('connection', 'close');
+    return reply.code(200).send(refused(error.message, error.action));
+  }
+  const status = statusOf(error);
+  if (status < 500) {
+    request.log.info({ code: error.code, reason: error.message }, 'request refused');
+    return reply.code(200).send(refused(clientErrorMessages[error.code] ?? 'The request could not be read.'));
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send(refused(FAULT_MESSAGE));
+}
+
+export function answerNotFound(_request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(404).send(refused(NOT_FOUND_MESSAGE));
+}
+
+/** The error handler for the whole app. (Unknown paths are answered by the static app plugin.) */
+export const envelopePlugin = globalPlugin('kavro-envelope', (app) => {
+  app.setErrorHandler(handleError);
+});

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { findInvestorByPhone } from '../domain/accounts.js';
+import { OTP_RULES, issueOtp } from '../domain/one_time_codes.js';
+import { success } from '../plugins/envelope.js';
+import { digits, formOf, matching } from './fields.js';
+
+const sendOtpFields = {
+  phone: digits(10),
+  /** The word the phone's SMS reader matches; it ends the message. */
+  appSignature: matching(/^[A-Za-z0-9]+$/, 'contain only letters and digits', { max: 16 }),
+};
+
+export const OTP_SENT_MESSAGE = 'If this number is registered, a one-time code has been sent to it by SMS.';
+
+export function otpText(code: string, appSignature: string): string {
+  return `<#> ${code} is your KAVRO Investor code. It expires in ${OTP_RULES.validForMs / 60_000} minutes. ${appSignature}`;
+}
+
+const masked = (phone: string) => `******${phone.slice(-4)}`;
+
+export default function smsServiceRoutes(app: FastifyInstance, _options: unknown, done: () => void) {
+  const { services } = app;
+
+  /** Hands the message over without making the request wait for it. */
+  const deliver = (phone: string, text: string) => {
+    const sending: Promise<void> = services.sms
+      .send(phone, text)
+      .catch((error: unknown) => {
+        app.log.warn({ phone: masked(phone), reason: (error as Error).message }, 'SMS could not be sent');
+      })
+      .finally(() => services.pendingSms.delete(sending));
+    services.pendingSms.add(sending);
+  };
+
+  // The answer, the limits and the work are the same whether or not the phone is registered;
+  // only registered phones are sent the code.
+  app.post('/sms-service/send-otp', async (request) => {
+    const input = await formOf(request, sendOtpFields);
+    const now = services.now();
+    const code = await app.db
+      .transaction()
+      .execute((tx) => issueOtp(tx, { phone: input.phone, address: request.ip, now, secretKey: services.secretKey }));
+    const investor = await findInvestorByPhone(app.db, input.phone);
+    if (investor) deliver(input.phone, otpText(code, input.appSignature));
+    return success(null, OTP_SENT_MESSAGE);
+  });
+  done();
+}

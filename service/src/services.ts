@@ -1,0 +1,23 @@
+import type { Settings } from './config.js';
+import type { AccountContext } from './domain/accounts.js';
+import type { SmsSender } from './sms/sender.js';
+
+/** What the routes share, decorated on the app as `app.services`. */
+export interface Services {
+  settings: Settings;
+  /** UTC epoch milliseconds (a fake clock in tests). */
+  now(): number;
+  accounts: AccountContext;
+  sms: SmsSender;
+  secretKey: string;
+  /** The company account's referrer code. */
+  companyCode: string;
+  /** Messages handed to the sender and not yet settled; awaited when the app closes. */
+  pendingSms: Set<Promise<void>>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}

@@ -1,0 +1,119 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SETTING_NAMES } from '../config.js';
+import { readOutbox, type OutboxMessage } from '../sms/outbox.js';
+
+export type { OutboxMessage };
+
+export interface StartedService {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  dataDir: string;
+  /** The company account's referrer code. */
+  companyCode: string;
+  outbox(): Promise<OutboxMessage[]>;
+  /** The six digits of the newest code sent to `phone`. */
+  lastOtp(phone: string): Promise<string | undefined>;
+  /** SIGTERM, then waits for the process to exit; removes the data folder when startService made it. */
+  stop(): Promise<void>;
+}
+
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const serverEntry = path.join(serviceRoot, 'src', 'server.ts');
+const READY = /^KAVRO service listening on (http:\/\/\S+)$/;
+const COMPANY = /^Company referrer code: (\S+)$/;
+const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 15_000;
+
+/**
+ * Starts the real service process (from its sources, through tsx) on a free port of 127.0.0.1, with a fresh
+ * temporary data folder unless one is given, and resolves once it is listening. Rejects with the process's
+ * output when it exits or fails to get ready.
+ */
+export async function startService(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<StartedService> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-service-'));
+  // The service's own settings come only from `options.env`, never from the environment of the caller.
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !SETTING_NAMES.includes(name)));
+  const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+    cwd: serviceRoot,
+    env: {
+      ...inherited,
+      SMS_SENDER: 'outbox',
+      LOG_LEVEL: 'warn',
+      ...options.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  let output = '';
+  // The last part of the process's output, for the error message should it fail.
+  const keep = (chunk: string) => {
+    output = (output + chunk).slice(-64 * 1024);
+  };
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const ready = new Promise<{ url: string; companyCode: string }>((resolve, reject) => {
+    let url: string | undefined;
+    let companyCode: string | undefined;
+    let pending = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The service did not get ready within ${START_TIMEOUT_MS} ms. Its output:\n${output}`));
+    }, START_TIMEOUT_MS);
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', keep);
+    child.stdout.on('data', (chunk: string) => {
+      keep(chunk);
+      if (url !== undefined && companyCode !== undefined) return;
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        companyCode ??= COMPANY.exec(line.trim())?.[1];
+        url ??= READY.exec(line.trim())?.[1];
+      }
+      if (url !== undefined && companyCode !== undefined) {
+        clearTimeout(timer);
+        resolve({ url, companyCode });
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`The service exited with code ${String(code)} before it was ready. Its output:\n${output}`));
+    });
+  });
+
+  const { url, companyCode } = await ready.catch((error: unknown) => {
+    if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+
+  const outbox = () => readOutbox(dataDir);
+  return {
+    url,
+    dataDir,
+    companyCode,
+    outbox,
+    async lastOtp(phone) {
+      const messages = (await outbox()).filter((m) => m.phone === phone);
+      return /\b(\d{6})\b/.exec(messages.at(-1)?.text ?? '')?.[1];
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const killer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+        child.kill('SIGTERM');
+        await exited;
+        clearTimeout(killer);
+      }
+      if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

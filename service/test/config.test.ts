@@ -1,0 +1,113 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SettingsError, loadSettings } from '../src/config.js';
+
+const CWD = '/srv/kavro';
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadSettings(env, CWD);
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('loadSettings', () => {
+  it('has safe defaults', () => {
+    const settings = loadSettings({}, CWD);
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/kavro/data',
+      database: { kind: 'sqlite', file: '/srv/kavro/data/kavro.sqlite' },
+      cookieSecure: 'auto',
+      trustProxy: false,
+      sessionIdleDays: 30,
+      sms: { sender: 'outbox' },
+      allowedOrigins: [],
+      companyReferralCode: undefined,
+      secretKey: undefined,
+      timeZone: 'Asia/Kolkata',
+      logLevel: 'info',
+      passcodeHashCost: 15,
+    });
+    // The built app next to the service in the repository.
+    expect(settings.appDist).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
+  });
+
+  it('reads every setting', () => {
+    const settings = loadSettings(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATA_DIR: 'var',
+        DATABASE_URL: 'postgresql://kavro@db/kavro',
+        COOKIE_SECURE: 'true',
+        TRUST_PROXY: '10.0.0.1, 10.0.0.0/8',
+        SESSION_IDLE_DAYS: '7',
+        SMS_SENDER: 'http',
+        SMS_HTTP_URL: 'https://sms.example/send',
+        SMS_HTTP_TOKEN: 'token',
+        SMS_HTTP_TIMEOUT_MS: '2500',
+        ALLOWED_ORIGINS: 'capacitor://localhost, https://localhost/',
+        APP_DIST: 'app',
+        COMPANY_REFERRAL_CODE: 'kavro1',
+        SECRET_KEY: 'k'.repeat(32),
+        TIME_ZONE: 'UTC',
+        LOG_LEVEL: 'warn',
+        PASSCODE_HASH_COST: '10',
+      },
+      CWD,
+    );
+    expect(settings).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/srv/kavro/var',
+      database: { kind: 'postgres', url: 'postgresql://kavro@db/kavro' },
+      cookieSecure: true,
+      trustProxy: ['10.0.0.1', '10.0.0.0/8'],
+      sessionIdleDays: 7,
+      sms: { sender: 'http', url: 'https://sms.example/send', token: 'token', timeoutMs: 2500 },
+      allowedOrigins: ['capacitor://localhost', 'https://localhost'],
+      appDist: '/srv/kavro/app',
+      companyReferralCode: 'KAVRO1',
+      secretKey: 'k'.repeat(32),
+      timeZone: 'UTC',
+      logLevel: 'warn',
+      passcodeHashCost: 10,
+    });
+  });
+
+  it('takes an empty variable as unset', () => {
+    expect(loadSettings({ PORT: '', DATABASE_URL: ' ' }, CWD).port).toBe(8080);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ COOKIE_SECURE: 'yes' }, 'COOKIE_SECURE'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    [{ SMS_SENDER: 'carrier-pigeon' }, 'SMS_SENDER'],
+    [{ SMS_SENDER: 'http', SMS_HTTP_TOKEN: 't' }, 'SMS_HTTP_URL'],
+    [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example' }, 'SMS_HTTP_TOKEN'],
+    [{ SMS_HTTP_URL: 'ftp://sms.example' }, 'SMS_HTTP_URL'],
+    [{ ALLOWED_ORIGINS: 'https://app.example/path' }, 'ALLOWED_ORIGINS'],
+    [{ COMPANY_REFERRAL_CODE: 'K-1' }, 'COMPANY_REFERRAL_CODE'],
+    [{ SECRET_KEY: 'short' }, 'SECRET_KEY'],
+    [{ TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ DATABASE_URL: 'mysql://db/kavro' }, 'DATABASE_URL'],
+    [{ PASSCODE_HASH_COST: '4' }, 'PASSCODE_HASH_COST'],
+  ])('fails loudly on %o, naming the setting', (env, name) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(new RegExp(`^${name}: `));
+  });
+
+  it('names every bad setting at once', () => {
+    expect(problemsOf({ PORT: 'x', LOG_LEVEL: 'y' }).map((p) => p.split(':')[0])).toEqual(['PORT', 'LOG_LEVEL']);
+  });
+});
