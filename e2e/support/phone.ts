@@ -1,8 +1,9 @@
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { lastOtpIn } from '@kavro/service/testing';
 
 const outputDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'output');
 
@@ -64,19 +65,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** The newest one-time code the service's local outbox holds for the phone. */
-export function lastOtp(phone: string): string | undefined {
-  let text: string;
-  try {
-    text = readFileSync(path.join(inject('dataDir'), 'sms-outbox.jsonl'), 'utf8');
-  } catch {
-    return undefined;
-  }
-  const messages = text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { phone: string; text: string })
-    .filter((message) => message.phone === phone);
-  return /\b(\d{6})\b/.exec(messages.at(-1)?.text ?? '')?.[1];
+export function lastOtp(phone: string): Promise<string | undefined> {
+  return lastOtpIn(inject('dataDir'), phone);
 }
 
 let phoneCounter = 0;

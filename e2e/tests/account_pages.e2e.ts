@@ -72,7 +72,7 @@ describe('forgotten passcode', () => {
     await page.getByRole('button', { name: 'Send OTP' }).waitFor();
     await screenshot(page, 'forgot_passcode');
 
-    const otp = lastOtp(phone);
+    const otp = await lastOtp(phone);
     expect(otp).toMatch(/^\d{6}$/);
     await textbox(page, 'Enter OTP').fill(`${otp ?? ''}99`);
     expect(await textbox(page, 'Enter OTP').inputValue()).toBe(otp);

@@ -21,6 +21,12 @@ export interface StartedService {
   stop(): Promise<void>;
 }
 
+/** The six digits of the newest code the local outbox of a data folder holds for `phone`. */
+export async function lastOtpIn(dataDir: string, phone: string): Promise<string | undefined> {
+  const messages = (await readOutbox(dataDir)).filter((m) => m.phone === phone);
+  return /\b(\d{6})\b/.exec(messages.at(-1)?.text ?? '')?.[1];
+}
+
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serverEntry = path.join(serviceRoot, 'src', 'server.ts');
 const READY = /^KAVRO service listening on (http:\/\/\S+)$/;
@@ -102,10 +108,7 @@ export async function startService(options: { dataDir?: string; env?: Record<str
     dataDir,
     companyCode,
     outbox,
-    async lastOtp(phone) {
-      const messages = (await outbox()).filter((m) => m.phone === phone);
-      return /\b(\d{6})\b/.exec(messages.at(-1)?.text ?? '')?.[1];
-    },
+    lastOtp: (phone) => lastOtpIn(dataDir, phone),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const killer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
