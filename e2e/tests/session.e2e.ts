@@ -83,6 +83,42 @@ describe('starting the app and signing in', () => {
     await context.close();
   });
 
+  it('ends on the login page, with no message, when the session check cannot reach the service', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.route('**/users/auth', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await phoneField(page).waitFor();
+    expect(await page.locator('.k-snackbar').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows the splash page while "Retry" of the server-error page runs the check again', async () => {
+    const phone = freshPhone();
+    await registerAccount(phone, '31313', 'Retry Tester');
+    const { context, page } = await openPhone(browser);
+    await page.goto('/');
+    await phoneField(page).fill(phone);
+    await passcodeEntry(page).fill('31313');
+    await visibleText(page, 'Hi, Retry Tester 👋').waitFor();
+
+    await page.goto('/server-error');
+    await visibleText(page, 'Server Busy!').waitFor();
+    await screenshot(page, 'server_error');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/users/auth', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => visibleText(page, 'Quorvelles Hub').count()).toBe(1);
+    release();
+    await visibleText(page, 'Hi, Retry Tester 👋').waitFor();
+    await context.close();
+  });
+
   it('shows the login page for "/wallet" while signed out', async () => {
     const { context, page } = await openPhone(browser);
     await page.goto('/wallet');

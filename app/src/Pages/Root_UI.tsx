@@ -128,7 +128,13 @@ export function Root_UI() {
         {leaving && renderSection(leaving, 'leaving')}
         {renderSection(shown, 'entering')}
       </div>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { sx: { width: 280 } } }}>
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        // Kept inside the app's column, which holds the phone layout on a wide screen too.
+        ModalProps={{ disablePortal: true }}
+        slotProps={{ paper: { sx: { width: 280, maxWidth: '80%' } } }}
+      >
         <nav
           aria-label="Sections"
           style={{
