@@ -11,6 +11,7 @@ import { kColor, kCss, kFixedColor } from '../Resources/colors';
 import { parseToDouble } from '../Resources/constants';
 import { kFontStack } from '../Resources/theme';
 import { Label } from '../Essentials/Label';
+import { valueText } from '../Models/record_form';
 
 export type EarningPoint = Readonly<Record<string, unknown>>;
 
@@ -20,25 +21,10 @@ export interface ColumnSeries {
   values: number[];
 }
 
-function textOf(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    case 'undefined':
-      return 'null';
-    default:
-      return value === null ? 'null' : JSON.stringify(value) ?? '';
-  }
-}
-
 /** Maps the service's points to the columns: "xData" as text (absent: "null"), "yData" read leniently. */
 export function toColumns(data: readonly EarningPoint[]): ColumnSeries {
   return {
-    labels: data.map((point) => textOf(point.xData)),
+    labels: data.map((point) => valueText(point.xData)),
     values: data.map((point) => parseToDouble(point.yData)),
   };
 }

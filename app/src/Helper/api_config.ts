@@ -1,18 +1,10 @@
 import { ResponseModel } from '../Models/Response_Model';
 import { realText } from '../Models/record_form';
 import { platform } from '../platform';
+import { Failure } from '../Resources/failure';
 import { FolderCookieStore, type CookieStore } from './cookie_store';
 
-/** A failure carrying the text to show: the service's message, or the HTTP layer's description. */
-export class Failure extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'Failure';
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
+export { Failure };
 
 /** A real number in a request body: always sent with a fraction, so five hundred goes as "500.0". */
 export class Real {

@@ -1,12 +1,12 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { useEffect, useState } from 'react';
+import { AccountFormPage, CaptionedPasscode } from '../../Components/Account_Form';
+import { requireValid, usePageAction } from '../../Components/page_action';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
-import { KField, KForm, useKForm } from '../../Essentials/kField';
-import { KPasscode } from '../../Essentials/KPasscode';
-import { KAppBar, KScaffold } from '../../Essentials/KScaffold';
+import { KField, useKForm } from '../../Essentials/kField';
+import { KAppBar } from '../../Essentials/KScaffold';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
-import { Failure } from '../../Helper/api_config';
 import { useCells } from '../../Helper/cells';
 import { useAppNavigation } from '../../Helper/navigation';
 import { kColor, kCss, kFixedColor } from '../../Resources/colors';
@@ -19,7 +19,7 @@ export function Change_Passcode_UI() {
   const cells = useCells();
   const navigation = useAppNavigation();
   const form = useKForm();
-  const [isLoading, setLoading] = useState(false);
+  const { isLoading, run } = usePageAction();
   const [phone, setPhone] = useState('');
   const [currentPasscode, setCurrentPasscode] = useState('');
   const [newPasscode, setNewPasscode] = useState('');
@@ -30,62 +30,55 @@ export function Change_Passcode_UI() {
     if (user) setPhone(user.phone);
   }, [cells]);
 
-  const changePasscode = async () => {
-    try {
-      if (!form.validate()) throw new Failure('All Fields are Required!');
+  const changePasscode = () =>
+    run(async (raiseLoading) => {
+      requireValid(form, 'All Fields are Required!');
       dropFocus();
-      setLoading(true);
+      raiseLoading();
       const response = await AuthRepo.changePasscode(newPasscode, currentPasscode);
       KSnackbar(response.message);
       navigation.go('/auth/login');
       cells.set(userProvider, null);
-    } catch (error) {
-      KSnackbar(error, { error: true });
-    } finally {
-      setLoading(false);
-    }
-  };
+    });
 
   return (
-    <KScaffold
-      isLoading={isLoading}
-      appBar={<KAppBar title="Change Passcode" />}
-      body={
-        <KForm form={form}>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '16px 20px 32px', overflowY: 'auto' }}>
-            <KField
-              readOnly
-              label="Phone Number"
-              hint="Enter phone here"
-              prefixText="+91"
-              keyboardType="phone"
-              maxLength={10}
-              value={phone}
-              validator={KValidation.phone}
-            />
-            <div>
-              <div style={{ marginBottom: 10 }}>{new Label('Current Passcode').regular}</div>
-              <KPasscode value={currentPasscode} onChange={setCurrentPasscode} validator={KValidation.required} ariaLabel="Current passcode" />
-            </div>
-            <div>
-              <div style={{ marginBottom: 10 }}>{new Label('New Passcode').regular}</div>
-              <KPasscode value={newPasscode} onChange={setNewPasscode} validator={KValidation.required} ariaLabel="New passcode" />
-            </div>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: kCss(kColor.error) }}>
-              <InfoOutlinedIcon aria-hidden sx={{ fontSize: 20 }} />
-              {new Label('Changing the passcode will log you out of the app.', { color: kColor.error, weight: 500 }).regular}
-            </div>
-            <KButton
-              label="Change Passcode"
-              style={KButtonStyle.expanded}
-              foregroundColor={kFixedColor.white}
-              weight={700}
-              radius={10}
-              onPressed={() => void changePasscode()}
-            />
-          </div>
-        </KForm>
-      }
-    />
+    <AccountFormPage form={form} isLoading={isLoading} appBar={<KAppBar title="Change Passcode" />} paddingTop={16}>
+      <KField
+        readOnly
+        label="Phone Number"
+        hint="Enter phone here"
+        prefixText="+91"
+        keyboardType="phone"
+        maxLength={10}
+        value={phone}
+        validator={KValidation.phone}
+      />
+      <CaptionedPasscode
+        caption="Current Passcode"
+        ariaLabel="Current passcode"
+        value={currentPasscode}
+        onChange={setCurrentPasscode}
+        validator={KValidation.required}
+      />
+      <CaptionedPasscode
+        caption="New Passcode"
+        ariaLabel="New passcode"
+        value={newPasscode}
+        onChange={setNewPasscode}
+        validator={KValidation.required}
+      />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: kCss(kColor.error) }}>
+        <InfoOutlinedIcon aria-hidden sx={{ fontSize: 20 }} />
+        {new Label('Changing the passcode will log you out of the app.', { color: kColor.error, weight: 500 }).regular}
+      </div>
+      <KButton
+        label="Change Passcode"
+        style={KButtonStyle.expanded}
+        foregroundColor={kFixedColor.white}
+        weight={700}
+        radius={10}
+        onPressed={() => void changePasscode()}
+      />
+    </AccountFormPage>
   );
 }

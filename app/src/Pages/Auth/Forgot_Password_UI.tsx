@@ -1,12 +1,13 @@
 import Button from '@mui/material/Button';
 import { useEffect, useRef, useState } from 'react';
+import { AccountFormPage, CaptionedPasscode } from '../../Components/Account_Form';
+import { requireValid, usePageAction } from '../../Components/page_action';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
-import { KField, KForm, KInputFormatters, useKForm } from '../../Essentials/kField';
-import { KPasscode } from '../../Essentials/KPasscode';
-import { KAppBar, KScaffold } from '../../Essentials/KScaffold';
+import { KField, KInputFormatters, useKForm } from '../../Essentials/kField';
+import { KAppBar } from '../../Essentials/KScaffold';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
-import { Failure } from '../../Helper/api_config';
+import { Failure } from '../../Resources/failure';
 import { useAppNavigation } from '../../Helper/navigation';
 import { kColor, kFixedColor } from '../../Resources/colors';
 import { KValidation } from '../../Resources/constants';
@@ -20,7 +21,7 @@ const COUNTDOWN_START = 60;
 export function Forgot_Password_UI() {
   const navigation = useAppNavigation();
   const form = useKForm();
-  const [isLoading, setLoading] = useState(false);
+  const { isLoading, run } = usePageAction();
   const [phone, setPhone] = useState('');
   const [otp, setOtp] = useState('');
   const [newPasscode, setNewPasscode] = useState('');
@@ -50,33 +51,23 @@ export function Forgot_Password_UI() {
     timers.current.add(timer);
   };
 
-  const sendOtp = async () => {
-    try {
+  const sendOtp = () =>
+    run(async (raiseLoading) => {
       if (phone === '') throw new Failure('Enter phone number!');
-      setLoading(true);
+      raiseLoading();
       const response = await AuthRepo.sendOtp(phone);
-      setLoading(false);
       startCountdown();
       KSnackbar(response.message);
-    } catch (error) {
-      KSnackbar(error, { error: true });
-      setLoading(false);
-    }
-  };
+    });
 
-  const changePassword = async () => {
-    try {
-      if (!form.validate()) throw new Failure('All fields are required!');
-      setLoading(true);
+  const changePassword = () =>
+    run(async (raiseLoading) => {
+      requireValid(form, 'All fields are required!');
+      raiseLoading();
       const response = await AuthRepo.forgotPasscode(otp, newPasscode, phone);
       navigation.pop();
       KSnackbar(response.message);
-    } catch (error) {
-      KSnackbar(error, { error: true });
-    } finally {
-      setLoading(false);
-    }
-  };
+    });
 
   const countdownDisplay =
     countdown === COUNTDOWN_START ? (
@@ -88,54 +79,49 @@ export function Forgot_Password_UI() {
     );
 
   return (
-    <KScaffold
-      isLoading={isLoading}
-      appBar={<KAppBar title="" />}
-      body={
-        <KForm form={form}>
-          <div className="auth-page" style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '8px 20px 32px' }}>
-            <div>
-              {new Label('Forgot Password', { color: kColor.primary, weight: 500 }).title}
-              {new Label('Enter phone number and password', { fontSize: 30, weight: 900 }).regular}
-            </div>
-            <KField
-              label="Phone Number"
-              hint="Enter phone here"
-              prefixText="+91"
-              keyboardType="phone"
-              autofillHints={['telephoneNumber']}
-              value={phone}
-              onChange={(text) => setPhone(cleanPhone(text))}
-              validator={KValidation.phone}
-            />
-            <KField
-              label="Enter OTP"
-              hint="Enter 6 digits OTP"
-              keyboardType="number"
-              maxLength={6}
-              inputFormatters={[KInputFormatters.digitsOnly]}
-              textCapitalization="words"
-              autofillHints={['oneTimeCode']}
-              value={otp}
-              onChange={setOtp}
-              validator={KValidation.required}
-              suffix={countdownDisplay}
-            />
-            <div>
-              <div style={{ marginBottom: 10 }}>{new Label('Enter New Passcode').regular}</div>
-              <KPasscode value={newPasscode} onChange={setNewPasscode} validator={KValidation.required} ariaLabel="New passcode" />
-            </div>
-            <KButton
-              label="Change Password"
-              style={KButtonStyle.expanded}
-              foregroundColor={kFixedColor.white}
-              weight={700}
-              radius={10}
-              onPressed={() => void changePassword()}
-            />
-          </div>
-        </KForm>
-      }
-    />
+    <AccountFormPage form={form} isLoading={isLoading} appBar={<KAppBar title="" />}>
+      <div>
+        {new Label('Forgot Password', { color: kColor.primary, weight: 500 }).title}
+        {new Label('Enter phone number and password', { fontSize: 30, weight: 900 }).regular}
+      </div>
+      <KField
+        label="Phone Number"
+        hint="Enter phone here"
+        prefixText="+91"
+        keyboardType="phone"
+        autofillHints={['telephoneNumber']}
+        value={phone}
+        onChange={(text) => setPhone(cleanPhone(text))}
+        validator={KValidation.phone}
+      />
+      <KField
+        label="Enter OTP"
+        hint="Enter 6 digits OTP"
+        keyboardType="number"
+        maxLength={6}
+        inputFormatters={[KInputFormatters.digitsOnly]}
+        textCapitalization="words"
+        autofillHints={['oneTimeCode']}
+        value={otp}
+        onChange={setOtp}
+        validator={KValidation.required}
+        suffix={countdownDisplay}
+      />
+      <CaptionedPasscode
+        caption="Enter New Passcode"
+        ariaLabel="New passcode"
+        value={newPasscode}
+        onChange={setNewPasscode}
+        validator={KValidation.required}
+      />
+      <KButton
+        label="Change Password"
+        style={KButtonStyle.expanded}
+        foregroundColor={kFixedColor.white}
+        weight={700}
+        radius={10}
+        onPressed={() => void changePassword()}
+      />
+    </AccountFormPage>
   );
 }

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
+import { AccountFormPage, CaptionedPasscode } from '../../Components/Account_Form';
+import { requireValid, usePageAction } from '../../Components/page_action';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
-import { KField, KForm, useKForm } from '../../Essentials/kField';
-import { KPasscode } from '../../Essentials/KPasscode';
-import { KAppBar, KScaffold } from '../../Essentials/KScaffold';
+import { KField, useKForm } from '../../Essentials/kField';
+import { KAppBar } from '../../Essentials/KScaffold';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
-import { Failure } from '../../Helper/api_config';
 import { useCells } from '../../Helper/cells';
 import { useAppNavigation } from '../../Helper/navigation';
 import { platform } from '../../platform';
@@ -25,7 +25,7 @@ export function Register_UI() {
   const cells = useCells();
   const navigation = useAppNavigation();
   const form = useKForm();
-  const [isLoading, setLoading] = useState(false);
+  const { isLoading, run } = usePageAction();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [passcode, setPasscode] = useState('');
@@ -46,81 +46,65 @@ export function Register_UI() {
     };
   }, []);
 
-  const register = async () => {
-    try {
-      if (!form.validate()) throw new Failure('All Fields are Required!');
-      setLoading(true);
+  const register = () =>
+    run(async (raiseLoading) => {
+      requireValid(form, 'All Fields are Required!');
+      raiseLoading();
       const response = await AuthRepo.register({ phone, name, passcode, referrerCode, fcmToken: '' });
       KSnackbar('Account Created!');
       cells.set(userProvider, userFromData(response.data));
       navigation.go('/');
-    } catch (error) {
-      KSnackbar(error, { error: true });
-    } finally {
-      setLoading(false);
-    }
-  };
+    });
 
   return (
-    <KScaffold
-      isLoading={isLoading}
-      appBar={<KAppBar title="" />}
-      body={
-        <KForm form={form}>
-          <div className="auth-page" style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '8px 20px 32px' }}>
-            <div>
-              {new Label('Create Account', { color: 0xff00701a, fontSize: 15, weight: 500 }).title}
-              {new Label('Enter details', { fontSize: 30, weight: 900 }).regular}
-            </div>
-            <KField
-              isRequired
-              label="Name"
-              hint="Your name"
-              keyboardType="name"
-              textCapitalization="words"
-              autofillHints={['name']}
-              value={name}
-              onChange={setName}
-              validator={KValidation.required}
-            />
-            <KField
-              isRequired
-              label="Phone"
-              hint="Your phone number"
-              prefixText="+91"
-              keyboardType="phone"
-              maxLength={10}
-              textCapitalization="words"
-              autofillHints={['telephoneNumber']}
-              value={phone}
-              onChange={setPhone}
-              validator={KValidation.phone}
-            />
-            <div>
-              <div style={{ marginBottom: 10 }}>{new Label('Enter Passcode').regular}</div>
-              <KPasscode value={passcode} onChange={setPasscode} validator={KValidation.required} />
-            </div>
-            <KField
-              isRequired
-              label="Referrer Code"
-              hint="ER***09"
-              textCapitalization="characters"
-              value={referrerCode}
-              onChange={setReferrerCode}
-              validator={KValidation.required}
-            />
-            <KButton
-              label="Create Account"
-              style={KButtonStyle.expanded}
-              backgroundColor={kColor.secondary}
-              foregroundColor={kFixedColor.white}
-              weight={700}
-              radius={10}
-              onPressed={() => void register()}
-            />
-          </div>
-        </KForm>
-      }
-    />
+    <AccountFormPage form={form} isLoading={isLoading} appBar={<KAppBar title="" />}>
+      <div>
+        {new Label('Create Account', { color: 0xff00701a, fontSize: 15, weight: 500 }).title}
+        {new Label('Enter details', { fontSize: 30, weight: 900 }).regular}
+      </div>
+      <KField
+        isRequired
+        label="Name"
+        hint="Your name"
+        keyboardType="name"
+        textCapitalization="words"
+        autofillHints={['name']}
+        value={name}
+        onChange={setName}
+        validator={KValidation.required}
+      />
+      <KField
+        isRequired
+        label="Phone"
+        hint="Your phone number"
+        prefixText="+91"
+        keyboardType="phone"
+        maxLength={10}
+        textCapitalization="words"
+        autofillHints={['telephoneNumber']}
+        value={phone}
+        onChange={setPhone}
+        validator={KValidation.phone}
+      />
+      <CaptionedPasscode caption="Enter Passcode" value={passcode} onChange={setPasscode} validator={KValidation.required} />
+      <KField
+        isRequired
+        label="Referrer Code"
+        hint="ER***09"
+        textCapitalization="characters"
+        value={referrerCode}
+        onChange={setReferrerCode}
+        validator={KValidation.required}
+      />
+      <KButton
+        label="Create Account"
+        style={KButtonStyle.expanded}
+        backgroundColor={kColor.secondary}
+        foregroundColor={kFixedColor.white}
+        weight={700}
+        radius={10}
+        onPressed={() => void register()}
+      />
+    </AccountFormPage>
   );
 }
