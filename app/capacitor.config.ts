@@ -1,0 +1,14 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'in.kavro.investor',
+  appName: 'KAVRO Investor',
+  webDir: 'dist',
+  server: { androidScheme: 'https' },
+  plugins: {
+    // Service calls go through native HTTP, so the app's own cookie store sees every set-cookie header.
+    CapacitorHttp: { enabled: true },
+  },
+};
+
+export default config;
