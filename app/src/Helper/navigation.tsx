@@ -65,9 +65,13 @@ export function useBackHandler(handler: BackHandler, enabled = true): void {
   }, [handlers, enabled]);
 }
 
-function Page({ entry, hidden, navigator, handlers, notFound }: {
+/** A page pushed over another comes in the Android way: it fades in while rising a little. */
+const pageEnter = `@keyframes kavro-page-enter { from { opacity: 0; transform: translateY(4%); } to { opacity: 1; transform: none; } }`;
+
+function Page({ entry, hidden, pushed, navigator, handlers, notFound }: {
   entry: PageEntry;
   hidden: boolean;
+  pushed: boolean;
   navigator: Navigator;
   handlers: BackHandlers;
   notFound: ReactNode;
@@ -76,7 +80,13 @@ function Page({ entry, hidden, navigator, handlers, notFound }: {
   return (
     <div
       className="kavro-page"
-      style={{ display: hidden ? 'none' : 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      style={{
+        display: hidden ? 'none' : 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        animation: pushed ? 'kavro-page-enter 250ms cubic-bezier(0.2, 0, 0, 1)' : undefined,
+      }}
       aria-hidden={hidden || undefined}
       inert={hidden || undefined}
     >
@@ -148,11 +158,13 @@ export function PageStackView({ stack, notFound }: { stack: PageStack; notFound:
 
   return (
     <NavigationContext.Provider value={navigation}>
+      <style>{pageEnter}</style>
       {pages.map((entry, index) => (
         <Page
           key={entry.key}
           entry={entry}
           hidden={index !== pages.length - 1}
+          pushed={index > 0}
           navigator={navigator}
           handlers={handlersOf(entry.key)}
           notFound={notFound}
