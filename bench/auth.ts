@@ -14,7 +14,7 @@ const durationMs = Number(process.env.BENCH_DURATION_MS ?? 10_000);
 const warmupMs = Number(process.env.BENCH_WARMUP_MS ?? 2_000);
 const logLevel = process.env.BENCH_LOG_LEVEL ?? 'warn';
 
-const service = await startService({ env: { LOG_LEVEL: logLevel } });
+const service = await startService({ env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false' } });
 const bare = await startChild(path.join(here, 'lib', 'bare_server.ts'), /listening on (http:\/\/\S+)/);
 try {
   const registration = new FormData();

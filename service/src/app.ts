@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import { ensureCompanyAccount, type AccountContext } from './domain/accounts.js';
 import { createPasscodeHasher } from './domain/passcodes.js';
+import { demoSeeded, seedDemo } from './demo/seed.js';
 import { DAY_MS } from './domain/refusal.js';
 import { crossSitePlugin } from './plugins/cross_site.js';
 import { databasePlugin } from './plugins/database.js';
@@ -11,8 +12,15 @@ import { FORM_LIMITS, formPlugin } from './plugins/form.js';
 import { globalPlugin } from './plugins/global_plugin.js';
 import { sessionPlugin } from './plugins/session.js';
 import { staticAppPlugin } from './plugins/static_app.js';
+import analyticsRoutes from './routes/analytics.js';
+import appLibraryRoutes from './routes/app_library.js';
+import bankAccountsRoutes from './routes/bank_accounts.js';
+import investmentsRoutes from './routes/investments.js';
+import referralsRoutes from './routes/referrals.js';
 import smsServiceRoutes from './routes/sms_service.js';
+import statementsRoutes from './routes/statements.js';
 import usersRoutes from './routes/users.js';
+import walletRoutes from './routes/wallet.js';
 import { resolveSecretKey } from './secret_key.js';
 import type { Services } from './services.js';
 import { HttpSmsSender } from './sms/http.js';
@@ -75,6 +83,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         sessionIdleMs: settings.sessionIdleDays * DAY_MS,
         secretKey,
       };
+      const demo = settings.seedDemo ? await demoAccount(scope, settings, accounts) : null;
       const services: Services = {
         settings,
         now,
@@ -83,6 +92,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         secretKey,
         companyCode: company.referral_code,
         pendingSms: new Set(),
+        demo,
       };
       scope.decorate('services', services);
       // Runs before the database closes (hooks run in reverse order): let handed-over messages settle.
@@ -100,8 +110,34 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     });
     await api.register(usersRoutes);
     await api.register(smsServiceRoutes);
+    await api.register(analyticsRoutes);
+    await api.register(investmentsRoutes);
+    await api.register(statementsRoutes);
+    await api.register(walletRoutes);
+    await api.register(referralsRoutes);
+    await api.register(bankAccountsRoutes);
   });
+  // Public, without sessions.
+  await app.register(appLibraryRoutes);
   return app;
+}
+
+/** Seeds the demo scheme into a database without investors; answers how to sign in when it is there. */
+async function demoAccount(app: FastifyInstance, settings: Settings, accounts: AccountContext): Promise<Services['demo']> {
+  let seeded = false;
+  if (!(await demoSeeded(app.db))) {
+    // Hashed before the seed's transaction, once for every seeded investor.
+    const passcodeHash = await accounts.hasher.hash(settings.demoPasscode);
+    seeded = await seedDemo(app.db, {
+      demoPhone: settings.demoPhone,
+      passcodeHash,
+      timeZone: settings.timeZone,
+      instantBp: settings.instantCommissionBp,
+      now: accounts.now(),
+    });
+  }
+  if (!(await demoSeeded(app.db))) return null;
+  return { phone: settings.demoPhone, passcode: settings.demoPasscode, seeded };
 }
 
 /** Trusts the given number of proxy hops nearest to the service. */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { percentToBp } from './domain/money.js';
 
 /** Where the service's own folder is: `service/src` or `service/dist` both sit one level below it. */
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,6 +31,16 @@ export interface Settings {
   logLevel: LogLevel;
   /** log2 of the scrypt cost for new passcode hashes; lowered only by tests. */
   passcodeHashCost: number;
+  /** Records per page of every list. */
+  pageSize: number;
+  /** Instant commission per referral level (level 1 first), in hundredths of a percent. */
+  instantCommissionBp: number[];
+  /** The origin (and optional path prefix) that download links name; undefined: the request's own. */
+  publicBaseUrl: string | undefined;
+  /** Seed a demo scheme into a database that has no investors yet. */
+  seedDemo: boolean;
+  demoPhone: string;
+  demoPasscode: string;
 }
 
 export class SettingsError extends Error {
@@ -88,6 +99,32 @@ const timeZone = z.string().refine((zone) => {
   }
 }, 'must be an IANA time zone such as Asia/Kolkata');
 
+const instantCommissionPercents = z.string().transform((value, ctx): number[] => {
+  const levels = value.split(',').map((part) => percentToBp(part));
+  if (levels.length > 7 || levels.some((bp) => bp === null)) {
+    ctx.addIssue({
+      code: 'custom',
+      message: 'must be a comma-separated list of at most 7 percentages from 0 to 100 with at most two decimals, level 1 first',
+    });
+    return z.NEVER;
+  }
+  return levels as number[];
+});
+
+const publicBaseUrl = z.string().transform((value, ctx): string => {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    ctx.addIssue({ code: 'custom', message: 'must be an http:// or https:// URL without query, such as https://kavro.example' });
+    return z.NEVER;
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+});
+
 /** Each setting by its environment name; an absent or empty variable takes the default. */
 const schema = z.object({
   PORT: integer(0, 65535).default(8080),
@@ -123,6 +160,12 @@ const schema = z.object({
     })
     .default('info'),
   PASSCODE_HASH_COST: integer(10, 20).default(15),
+  PAGE_SIZE: integer(1, 100).default(10),
+  INSTANT_COMMISSION_PERCENTS: instantCommissionPercents.default([200, 100, 50, 50, 25, 25, 25]),
+  PUBLIC_BASE_URL: publicBaseUrl.optional(),
+  SEED_DEMO: z.enum(['true', 'false'], { error: 'must be true or false' }).default('true'),
+  DEMO_PHONE: z.string().regex(/^\d{10}$/, 'must be a ten-digit phone number').default('9000000001'),
+  DEMO_PASSCODE: z.string().regex(/^\d{5}$/, 'must be five digits').default('12345'),
 });
 
 /** The environment variables the service reads. */
@@ -177,5 +220,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     timeZone: s.TIME_ZONE,
     logLevel: s.LOG_LEVEL,
     passcodeHashCost: s.PASSCODE_HASH_COST,
+    pageSize: s.PAGE_SIZE,
+    instantCommissionBp: s.INSTANT_COMMISSION_PERCENTS,
+    publicBaseUrl: s.PUBLIC_BASE_URL,
+    seedDemo: s.SEED_DEMO === 'true',
+    demoPhone: s.DEMO_PHONE,
+    demoPasscode: s.DEMO_PASSCODE,
   };
 }

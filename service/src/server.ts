@@ -28,6 +28,13 @@ try {
 const { port } = app.server.address() as AddressInfo;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`Company referrer code: ${app.services.companyCode}`);
+const { demo } = app.services;
+if (demo) {
+  console.log(
+    `${demo.seeded ? 'Demo data seeded. ' : ''}Sign in as the demo investor with phone ${demo.phone} and passcode ${demo.passcode}` +
+      `${demo.seeded ? '' : ' (unless it was changed since)'}. Set SEED_DEMO=false in production.`,
+  );
+}
 console.log(`KAVRO service listening on http://${host}:${port}`);
 
 let closing = false;

@@ -14,6 +14,8 @@ export interface Services {
   companyCode: string;
   /** Messages handed to the sender and not yet settled; awaited when the app closes. */
   pendingSms: Set<Promise<void>>;
+  /** How to sign in as the demo investor, when the database holds the demo seed and SEED_DEMO is on. */
+  demo: { phone: string; passcode: string; seeded: boolean } | null;
 }
 
 declare module 'fastify' {

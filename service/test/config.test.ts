@@ -32,6 +32,12 @@ describe('loadSettings', () => {
       timeZone: 'Asia/Kolkata',
       logLevel: 'info',
       passcodeHashCost: 15,
+      pageSize: 10,
+      instantCommissionBp: [200, 100, 50, 50, 25, 25, 25],
+      publicBaseUrl: undefined,
+      seedDemo: true,
+      demoPhone: '9000000001',
+      demoPasscode: '12345',
     });
     // The built app next to the service in the repository.
     expect(settings.appDist).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -58,6 +64,12 @@ describe('loadSettings', () => {
         TIME_ZONE: 'UTC',
         LOG_LEVEL: 'warn',
         PASSCODE_HASH_COST: '10',
+        PAGE_SIZE: '25',
+        INSTANT_COMMISSION_PERCENTS: '3, 1.5,0.05',
+        PUBLIC_BASE_URL: 'https://kavro.example/downloads/',
+        SEED_DEMO: 'false',
+        DEMO_PHONE: '9000000099',
+        DEMO_PASSCODE: '54321',
       },
       CWD,
     );
@@ -77,6 +89,12 @@ describe('loadSettings', () => {
       timeZone: 'UTC',
       logLevel: 'warn',
       passcodeHashCost: 10,
+      pageSize: 25,
+      instantCommissionBp: [300, 150, 5],
+      publicBaseUrl: 'https://kavro.example/downloads',
+      seedDemo: false,
+      demoPhone: '9000000099',
+      demoPasscode: '54321',
     });
   });
 
@@ -101,6 +119,19 @@ describe('loadSettings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ DATABASE_URL: 'mysql://db/kavro' }, 'DATABASE_URL'],
     [{ PASSCODE_HASH_COST: '4' }, 'PASSCODE_HASH_COST'],
+    [{ PAGE_SIZE: '0' }, 'PAGE_SIZE'],
+    [{ PAGE_SIZE: '101' }, 'PAGE_SIZE'],
+    [{ INSTANT_COMMISSION_PERCENTS: '2,1,x' }, 'INSTANT_COMMISSION_PERCENTS'],
+    [{ INSTANT_COMMISSION_PERCENTS: '0.125' }, 'INSTANT_COMMISSION_PERCENTS'],
+    [{ INSTANT_COMMISSION_PERCENTS: '101' }, 'INSTANT_COMMISSION_PERCENTS'],
+    [{ INSTANT_COMMISSION_PERCENTS: '1,1,1,1,1,1,1,1' }, 'INSTANT_COMMISSION_PERCENTS'],
+    [{ INSTANT_COMMISSION_PERCENTS: '2,,1' }, 'INSTANT_COMMISSION_PERCENTS'],
+    [{ PUBLIC_BASE_URL: 'kavro.example' }, 'PUBLIC_BASE_URL'],
+    [{ PUBLIC_BASE_URL: 'ftp://kavro.example' }, 'PUBLIC_BASE_URL'],
+    [{ PUBLIC_BASE_URL: 'https://kavro.example/?x=1' }, 'PUBLIC_BASE_URL'],
+    [{ SEED_DEMO: 'yes' }, 'SEED_DEMO'],
+    [{ DEMO_PHONE: '12345' }, 'DEMO_PHONE'],
+    [{ DEMO_PASSCODE: '1234' }, 'DEMO_PASSCODE'],
   ])('fails loudly on %o, naming the setting', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

@@ -3,7 +3,7 @@ import { startService } from '../src/testing/start_service.js';
 
 describe('startService', () => {
   it('runs the real service: register over HTTP, the code lands in the outbox, stop ends it', async () => {
-    const service = await startService({ env: { PASSCODE_HASH_COST: '10' } });
+    const service = await startService({ env: { PASSCODE_HASH_COST: '10', SEED_DEMO: 'false' } });
     try {
       expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(service.companyCode).toMatch(/^[A-Z0-9]{8}$/);

@@ -1,24 +1,318 @@
 import { parseArgs } from 'node:util';
 import { SettingsError, loadSettings, type Settings } from '../config.js';
+import { createDatabase, isUniqueViolation, type Db } from '../db/database.js';
+import { migrateToLatest } from '../db/migrate.js';
+import type { Folio } from '../db/types.js';
+import { findBankAccount } from '../domain/bank_accounts.js';
+import { monthLabel } from '../domain/calendar.js';
+import { closeFolio, createFolio, type FolioInput } from '../domain/folios.js';
+import { findInvestor, searchInvestors } from '../domain/investors.js';
+import { bpToPercent, formatRupees, percentToBp, rupeesToPaise } from '../domain/money.js';
+import { approvePayout, declinePayout, listPayouts, maskAccount, pendingPayout } from '../domain/payouts.js';
+import { teamByLevel } from '../domain/referrals.js';
+import { Refusal } from '../domain/refusal.js';
+import { publishRelease } from '../domain/releases.js';
+import { eachInTransaction, runMonth } from '../domain/statements.js';
+import { localDateTime } from '../format.js';
 import { readOutbox } from '../sms/outbox.js';
+
+/** What a command works with: the settings, the clock, and the database opened on first use. */
+interface Context {
+  settings: Settings;
+  now(): number;
+  db(): Promise<Db>;
+}
 
 /** One back-office command: its words, its usage line, and what it does with the remaining arguments. */
 interface Command {
   words: string[];
   usage: string;
   summary: string;
-  run(args: string[], settings: Settings): Promise<void>;
+  run(args: string[], context: Context): Promise<void>;
 }
 
 /** A mistake in how a command was called; printed with the command's usage. */
 class UsageError extends Error {}
 
+const LIST_LIMIT = 200;
+
+function limitOf(text: string | undefined): number {
+  if (text === undefined) return LIST_LIMIT;
+  if (!/^[1-9]\d{0,4}$/.test(text)) throw new UsageError('--limit must be a whole number from 1 to 99999.');
+  return Number(text);
+}
+
+function onePositional(positionals: string[], what: string): string {
+  const [value, ...rest] = positionals;
+  if (value === undefined) throw new UsageError(`Name the ${what}.`);
+  if (rest.length > 0) throw new UsageError(`Unexpected argument: ${rest.join(' ')}`);
+  return value;
+}
+
+function required(value: string | undefined, option: string): string {
+  if (value === undefined || value.trim() === '') throw new UsageError(`${option} is required.`);
+  return value;
+}
+
+function percentOption(value: string | undefined, option: string): number {
+  const bp = percentToBp(required(value, option));
+  if (bp === null) throw new UsageError(`${option} must be a percentage from 0 to 100 with at most two decimals, such as 2.5.`);
+  return bp;
+}
+
+function payoutId(positionals: string[]): number {
+  const id = onePositional(positionals, 'payout request by its number');
+  if (!/^[1-9]\d{0,14}$/.test(id.replace(/^#/, ''))) throw new UsageError('The payout request is named by its number, such as 12.');
+  return Number(id.replace(/^#/, ''));
+}
+
+const when = (ms: number, context: Context) => localDateTime(ms, context.settings.timeZone).slice(0, 16).replace('T', ' ');
+
+function folioLine(folio: Folio): string {
+  return (
+    `${folio.id}  ${formatRupees(folio.amount_paise)}  profit ${bpToPercent(folio.profit_bp)}%, capital ${bpToPercent(folio.capital_bp)}%, ` +
+    `commission ${bpToPercent(folio.commission_bp)}% a month, ${folio.tenure_days} days  ${folio.start_date} to ${folio.maturity_date}` +
+    `${folio.end_date !== folio.maturity_date ? ` (ended ${folio.end_date})` : ''}  ${folio.status}`
+  );
+}
+
 const commands: Command[] = [
+  {
+    words: ['investors', 'list'],
+    usage: 'investors list [--search <text>] [--limit <count>]',
+    summary: 'Lists investors, newest first; --search matches name, phone or referral code.',
+    async run(args, context) {
+      const { values } = parseArgs({ args, options: { search: { type: 'string' }, limit: { type: 'string' } }, strict: true });
+      const limit = limitOf(values.limit);
+      const investors = await searchInvestors(await context.db(), values.search, limit + 1);
+      if (investors.length === 0) {
+        console.log('No investors found.');
+        return;
+      }
+      for (const i of investors.slice(0, limit)) {
+        console.log(
+          `${i.phone ?? '-'}  ${i.name}  code ${i.referral_code}  wallet ${formatRupees(i.wallet_paise)}  ${i.status}  ` +
+            `joined ${when(i.created_at, context)}  ${i.id}`,
+        );
+      }
+      if (investors.length > limit) console.log(`More investors match; narrow the search or raise --limit.`);
+    },
+  },
+  {
+    words: ['investors', 'show'],
+    usage: 'investors show <phone|id>',
+    summary: "Prints an investor's account, wallet, pending payout, bank details, team and folios.",
+    async run(args, context) {
+      const { positionals } = parseArgs({ args, options: {}, strict: true, allowPositionals: true });
+      const db = await context.db();
+      const investor = await findInvestor(db, onePositional(positionals, 'investor by phone or id'));
+      const referrer = investor.referrer_id
+        ? await db.selectFrom('investors').select(['name', 'phone', 'kind']).where('id', '=', investor.referrer_id).executeTakeFirst()
+        : undefined;
+      const pending = await pendingPayout(db, investor.id);
+      const bank = await findBankAccount(db, investor.id);
+      const team = await teamByLevel(db, investor.id);
+      const folios = await db.selectFrom('folios').selectAll().where('investor_id', '=', investor.id).orderBy('created_at').execute();
+      console.log(`${investor.name}  ${investor.phone ?? ''}  (${investor.status})`);
+      console.log(`Id: ${investor.id}`);
+      console.log(`Referral code: ${investor.referral_code}`);
+      console.log(`Referred by: ${referrer ? (referrer.kind === 'company' ? 'the company account' : `${referrer.name} (${referrer.phone ?? ''})`) : '-'}`);
+      console.log(`Joined: ${when(investor.created_at, context)}`);
+      console.log(`Wallet: ${formatRupees(investor.wallet_paise)}`);
+      console.log(`Pending payout: ${pending ? `#${pending.id} ${formatRupees(pending.amount_paise)} asked ${when(pending.requested_at, context)}` : 'none'}`);
+      console.log(`Bank details: ${bank ? `${bank.holder_name}, A/C ${bank.account_number}, IFSC ${bank.ifsc}, UPI ${bank.upi}` : 'none'}`);
+      console.log(`Team: ${team.map((n, i) => `level ${i + 1}: ${n}`).join(', ')}`);
+      console.log(folios.length === 0 ? 'Folios: none' : 'Folios:');
+      for (const folio of folios) console.log(`  ${folioLine(folio)}`);
+    },
+  },
+  {
+    words: ['folio', 'create'],
+    usage:
+      'folio create --investor <phone|id> --amount <rupees> --profit <% a month> --capital <% a month> --commission <% a month> --tenure <days> [--start YYYY-MM-DD] [--payment-ref <ref>]',
+    summary: 'Creates a folio after a verified payment and credits the instant commissions. The same --payment-ref never makes a second folio.',
+    async run(args, context) {
+      const { values } = parseArgs({
+        args,
+        options: {
+          investor: { type: 'string' },
+          amount: { type: 'string' },
+          profit: { type: 'string' },
+          capital: { type: 'string' },
+          commission: { type: 'string' },
+          tenure: { type: 'string' },
+          start: { type: 'string' },
+          'payment-ref': { type: 'string' },
+        },
+        strict: true,
+      });
+      // Every option is checked, in the order of the usage line, before the database is opened.
+      const investorKey = required(values.investor, '--investor');
+      const amountPaise = rupeesToPaise(required(values.amount, '--amount'));
+      if (amountPaise === null) throw new UsageError('--amount must be rupees with at most two decimals, such as 50000 or 1250.50.');
+      const profitBp = percentOption(values.profit, '--profit');
+      const capitalBp = percentOption(values.capital, '--capital');
+      const commissionBp = percentOption(values.commission, '--commission');
+      const tenure = required(values.tenure, '--tenure');
+      if (!/^\d{1,5}$/.test(tenure)) throw new UsageError('--tenure must be a whole number of days.');
+      const db = await context.db();
+      const investor = await findInvestor(db, investorKey);
+      const input: FolioInput = {
+        investorId: investor.id,
+        amountPaise,
+        profitBp,
+        capitalBp,
+        commissionBp,
+        tenureDays: Number(tenure),
+        ...(values.start === undefined ? {} : { startDate: values.start.trim() }),
+        ...(values['payment-ref'] === undefined ? {} : { paymentRef: values['payment-ref'].trim() }),
+      };
+      const clock = { now: context.now(), timeZone: context.settings.timeZone, instantBp: context.settings.instantCommissionBp };
+      const create = () => db.transaction().execute((tx) => createFolio(tx, input, clock));
+      // A concurrent run with the same payment reference: the second round finds its folio.
+      const result = await create().catch((error: unknown) => {
+        if (isUniqueViolation(error)) return create();
+        throw error;
+      });
+      if (!result.created) {
+        console.log(`The payment reference ${input.paymentRef ?? ''} already made folio ${result.folio.id}; nothing was created or credited.`);
+        console.log(`  ${folioLine(result.folio)}`);
+        return;
+      }
+      console.log(`Created folio ${result.folio.id} for ${investor.name} (${investor.phone ?? ''}).`);
+      console.log(`  ${folioLine(result.folio)}`);
+      if (input.paymentRef === undefined) console.log('  No --payment-ref was given: running this command again makes another folio.');
+      if (result.instantCommissions.length === 0) console.log('  No instant commissions: nobody above earns on this folio.');
+      for (const c of result.instantCommissions) {
+        const earner = await db.selectFrom('investors').select(['name', 'phone']).where('id', '=', c.investor_id).executeTakeFirst();
+        console.log(`  Instant commission, level ${c.level}: ${formatRupees(c.amount_paise)} to ${earner?.name ?? c.investor_id} (${earner?.phone ?? ''})`);
+      }
+    },
+  },
+  {
+    words: ['folio', 'close'],
+    usage: 'folio close <folioId> [--premature]',
+    summary: 'Ends an active folio today: Closed, or Prematured with --premature. Returns stop from today.',
+    async run(args, context) {
+      const { values, positionals } = parseArgs({
+        args,
+        options: { premature: { type: 'boolean' } },
+        strict: true,
+        allowPositionals: true,
+      });
+      const folioId = onePositional(positionals, 'folio, such as KVF0000012').trim().toUpperCase();
+      const db = await context.db();
+      const result = await db.transaction().execute((tx) =>
+        closeFolio(tx, folioId, { now: context.now(), timeZone: context.settings.timeZone, premature: values.premature === true }),
+      );
+      console.log(
+        result.changed
+          ? `Folio ${result.folio.id} is ${result.folio.status} from ${result.folio.end_date}; it earns no returns from that day on.`
+          : `Folio ${result.folio.id} was already ${result.folio.status}; nothing changed.`,
+      );
+    },
+  },
+  {
+    words: ['statements', 'run'],
+    usage: 'statements run --month YYYY-MM',
+    summary: "Credits an ended month's return statements and monthly commissions. A month is credited once.",
+    async run(args, context) {
+      const { values } = parseArgs({ args, options: { month: { type: 'string' } }, strict: true });
+      const month = required(values.month, '--month').trim();
+      const db = await context.db();
+      const { run, ran } = await runMonth(eachInTransaction(db), month, { now: context.now(), timeZone: context.settings.timeZone });
+      const summary =
+        `${run.statements} return statements (${formatRupees(run.returns_paise)}), ` +
+        `${run.commissions} monthly commissions (${formatRupees(run.commissions_paise)}), ${run.completed_folios} folios completed`;
+      console.log(
+        ran
+          ? `Statements of ${monthLabel(run.period)}: ${summary}.`
+          : `The statements of ${monthLabel(run.period)} were already run at ${when(run.run_at, context)} (${summary}); nothing was credited now.`,
+      );
+    },
+  },
+  {
+    words: ['payouts', 'list'],
+    usage: 'payouts list [--pending] [--limit <count>]',
+    summary: 'Lists payout requests, newest first, with the bank details they are paid to.',
+    async run(args, context) {
+      const { values } = parseArgs({ args, options: { pending: { type: 'boolean' }, limit: { type: 'string' } }, strict: true });
+      const payouts = await listPayouts(await context.db(), { pendingOnly: values.pending === true, limit: limitOf(values.limit) });
+      if (payouts.length === 0) {
+        console.log(values.pending ? 'No payout requests are pending.' : 'No payout requests yet.');
+        return;
+      }
+      for (const p of payouts) {
+        console.log(
+          `#${p.id}  ${p.status}  ${when(p.requested_at, context)}  ${formatRupees(p.amount_paise)}  ${p.name} (${p.phone ?? ''})  ` +
+            `to ${p.holder_name}, A/C ${p.account_number}, IFSC ${p.ifsc}, UPI ${p.upi}`,
+        );
+      }
+    },
+  },
+  {
+    words: ['payouts', 'approve'],
+    usage: 'payouts approve <id>',
+    summary: 'Records a pending payout as paid: debits the wallet and marks it Processed. Safe to re-run.',
+    async run(args, context) {
+      const { positionals } = parseArgs({ args, options: {}, strict: true, allowPositionals: true });
+      const id = payoutId(positionals);
+      const db = await context.db();
+      const { request, changed } = await db.transaction().execute((tx) => approvePayout(tx, id, context.now()));
+      if (!changed) {
+        console.log(`Payout #${id} was already approved; nothing was debited now.`);
+        return;
+      }
+      const investor = await db.selectFrom('investors').select(['name', 'wallet_paise']).where('id', '=', request.investor_id).executeTakeFirstOrThrow();
+      console.log(
+        `Payout #${id} approved: ${formatRupees(request.amount_paise)} debited from ${investor.name}'s wallet ` +
+          `(now ${formatRupees(investor.wallet_paise)}), paid to A/C ${maskAccount(request.account_number)}, IFSC ${request.ifsc}.`,
+      );
+    },
+  },
+  {
+    words: ['payouts', 'decline'],
+    usage: 'payouts decline <id>',
+    summary: 'Declines a pending payout: it is Cancelled and the wallet keeps the money. Safe to re-run.',
+    async run(args, context) {
+      const { positionals } = parseArgs({ args, options: {}, strict: true, allowPositionals: true });
+      const id = payoutId(positionals);
+      const { request, changed } = await (await context.db()).transaction().execute((tx) => declinePayout(tx, id, context.now()));
+      console.log(
+        changed
+          ? `Payout #${id} of ${formatRupees(request.amount_paise)} declined; the wallet keeps the money.`
+          : `Payout #${id} was already cancelled; nothing changed.`,
+      );
+    },
+  },
+  {
+    words: ['release', 'publish'],
+    usage: 'release publish --version X.Y.Z --notes <text> --file <path.apk>',
+    summary: 'Copies the package into the releases folder; the update manifest then names it. A version is published once.',
+    async run(args, context) {
+      const { values } = parseArgs({
+        args,
+        options: { version: { type: 'string' }, notes: { type: 'string' }, file: { type: 'string' } },
+        strict: true,
+      });
+      const release = await publishRelease(await context.db(), {
+        version: required(values.version, '--version').trim(),
+        notes: required(values.notes, '--notes'),
+        file: required(values.file, '--file'),
+        dataDir: context.settings.dataDir,
+        now: context.now(),
+      });
+      console.log(
+        `Published version ${release.version}: ${release.file_name}, ${release.size_bytes} bytes, sha256 ${release.sha256}. ` +
+          'The update manifest names it now.',
+      );
+    },
+  },
   {
     words: ['sms', 'outbox'],
     usage: 'sms outbox [--phone <10 digits>] [--last <count>]',
     summary: 'Prints the messages the local SMS sender wrote, oldest first.',
-    async run(args, settings) {
+    async run(args, context) {
       const { values } = parseArgs({
         args,
         options: { phone: { type: 'string' }, last: { type: 'string' } },
@@ -31,7 +325,7 @@ const commands: Command[] = [
       if (values.last !== undefined && !/^[1-9]\d{0,5}$/.test(values.last)) {
         throw new UsageError('--last must be a whole number of at least 1.');
       }
-      let messages = await readOutbox(settings.dataDir);
+      let messages = await readOutbox(context.settings.dataDir);
       if (values.phone !== undefined) messages = messages.filter((m) => m.phone === values.phone);
       if (values.last !== undefined) messages = messages.slice(-Number(values.last));
       if (messages.length === 0) {
@@ -48,17 +342,38 @@ function usage(): string {
 }
 
 /** Runs the command named by `argv`; returns the process's exit code. */
-export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  now: () => number = Date.now,
+): Promise<number> {
   const command = commands.find((c) => c.words.every((word, i) => argv[i] === word));
   if (!command) {
     console.error(argv.length === 0 ? usage() : `Unknown command: ${argv.join(' ')}\n\n${usage()}`);
     return 2;
   }
+  let db: Db | undefined;
   try {
-    await command.run(argv.slice(command.words.length), loadSettings(env));
+    const settings = loadSettings(env);
+    const context: Context = {
+      settings,
+      now,
+      async db() {
+        if (!db) {
+          db = createDatabase(settings.database);
+          await migrateToLatest(db);
+        }
+        return db;
+      },
+    };
+    await command.run(argv.slice(command.words.length), context);
     return 0;
   } catch (error) {
     if (error instanceof SettingsError) {
+      console.error(error.message);
+      return 1;
+    }
+    if (error instanceof Refusal) {
       console.error(error.message);
       return 1;
     }
@@ -67,5 +382,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
       return 2;
     }
     throw error;
+  } finally {
+    await db?.destroy();
   }
 }

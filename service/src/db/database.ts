@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
 import type { Database } from './types.js';
@@ -21,7 +32,7 @@ export function createDatabase(settings: DatabaseSettings): Db {
   }
   fs.mkdirSync(path.dirname(settings.file), { recursive: true });
   return new Kysely<Database>({
-    dialect: new SqliteDialect({
+    dialect: new ImmediateSqliteDialect({
       database: () => {
         const db = new SQLite(settings.file);
         db.pragma('journal_mode = WAL');
@@ -32,6 +43,26 @@ export function createDatabase(settings: DatabaseSettings): Db {
       },
     }),
   });
+}
+
+/**
+ * Transactions that take SQLite's write lock when they begin. A transaction begun the default (deferred) way
+ * reads first and fails at once with SQLITE_BUSY_SNAPSHOT when another process (the back office, a second
+ * service) wrote in between; one begun IMMEDIATE waits for the lock (busy_timeout) instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly driverConfig: SqliteDialectConfig) {
+    super(driverConfig);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.driverConfig);
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -67,4 +98,13 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const { code } = error;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Whether the database is PostgreSQL, where the money-moving transactions lock the rows they check
+ * (`.$if(isPostgres(tx), (q) => q.forUpdate())`). SQLite has no row locks: a write transaction holds the whole
+ * database, and this service's connection runs one transaction at a time.
+ */
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }

@@ -16,8 +16,6 @@ export interface InvestorsTable {
   status: Generated<string>;
   kind: InvestorKind;
   wallet_paise: Generated<number>;
-  pending_payout_paise: Generated<number>;
-  pending_payout_at: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -26,6 +24,8 @@ export interface ReferralPathsTable {
   ancestor_id: string;
   descendant_id: string;
   depth: number;
+  /** When the descendant joined (its created_at). */
+  joined_at: number;
 }
 
 export interface SessionsTable {
@@ -62,6 +62,150 @@ export interface OtpRequestsTable {
   requested_at: number;
 }
 
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+/** The folio's life: Active until it matures (Completed) or staff end it (Closed, Prematured). */
+export type FolioStatus = 'Active' | 'Completed' | 'Closed' | 'Prematured';
+
+export interface FoliosTable {
+  /** The folio number, such as KVF0001234. */
+  id: string;
+  investor_id: string;
+  amount_paise: number;
+  /** Monthly profit, in hundredths of a percent of the amount. */
+  profit_bp: number;
+  /** Monthly capital return, in hundredths of a percent of the amount. */
+  capital_bp: number;
+  /** Monthly commission of the direct referrer, in hundredths of a percent of the amount. */
+  commission_bp: number;
+  tenure_days: number;
+  start_date: string;
+  maturity_date: string;
+  /** The first day without returns: the maturity date, or the day the folio was closed. */
+  end_date: string;
+  status: FolioStatus;
+  /** The verified payment the folio was made for; one folio per payment. */
+  payment_ref: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ReturnStatementsTable {
+  id: Generated<number>;
+  folio_id: string;
+  investor_id: string;
+  /** The month it reports, YYYY-MM. */
+  period: string;
+  report_from: string;
+  report_to: string;
+  report_days: number;
+  capital_paise: number;
+  profit_paise: number;
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MonthlyCommissionsTable {
+  id: Generated<number>;
+  /** The referrer who earns it. */
+  investor_id: string;
+  folio_id: string;
+  period: string;
+  report_days: number;
+  amount_paise: number;
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface InstantCommissionsTable {
+  id: Generated<number>;
+  /** The upline investor who earns it. */
+  investor_id: string;
+  folio_id: string;
+  /** What paid it, such as "Investment". */
+  source: string;
+  /** The investor whose folio paid it. */
+  subordinate_id: string;
+  level: number;
+  amount_paise: number;
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export type EntryType = 'Credit' | 'Debit';
+
+export interface WalletEntriesTable {
+  id: Generated<number>;
+  investor_id: string;
+  type: EntryType;
+  /** Always positive; the type gives the direction. */
+  amount_paise: number;
+  balance_after_paise: number;
+  payment_mode: string;
+  remarks: string;
+  /** What the entry pays for, once: "return:<id>", "monthly:<id>", "instant:<id>", "payout:<id>". */
+  source: string;
+  created_at: number;
+}
+
+export interface BankAccountsTable {
+  investor_id: string;
+  holder_name: string;
+  account_number: string;
+  ifsc: string;
+  upi: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Processing: waiting for staff; Processed: paid (a Debit); Cancelled: declined by staff or by the investor. */
+export type PayoutStatus = 'Processing' | 'Processed' | 'Cancelled';
+
+export interface PayoutRequestsTable {
+  id: Generated<number>;
+  investor_id: string;
+  amount_paise: number;
+  status: PayoutStatus;
+  holder_name: string;
+  account_number: string;
+  ifsc: string;
+  upi: string;
+  requested_at: number;
+  decided_at: number | null;
+  /** "staff" or "investor". */
+  decided_by: string | null;
+}
+
+export interface StatementRunsTable {
+  period: string;
+  run_at: number;
+  statements: number;
+  returns_paise: number;
+  commissions: number;
+  commissions_paise: number;
+  completed_folios: number;
+}
+
+export interface ReleasesTable {
+  id: Generated<number>;
+  version: string;
+  major: number;
+  minor: number;
+  patch: number;
+  notes: string;
+  /** The package's name in <DATA_DIR>/releases and in its download address. */
+  file_name: string;
+  size_bytes: number;
+  sha256: string;
+  published_at: number;
+}
+
 export interface Database {
   investors: InvestorsTable;
   referral_paths: ReferralPathsTable;
@@ -69,6 +213,16 @@ export interface Database {
   login_throttle: LoginThrottleTable;
   otp_codes: OtpCodesTable;
   otp_requests: OtpRequestsTable;
+  counters: CountersTable;
+  folios: FoliosTable;
+  return_statements: ReturnStatementsTable;
+  monthly_commissions: MonthlyCommissionsTable;
+  instant_commissions: InstantCommissionsTable;
+  wallet_entries: WalletEntriesTable;
+  bank_accounts: BankAccountsTable;
+  payout_requests: PayoutRequestsTable;
+  statement_runs: StatementRunsTable;
+  releases: ReleasesTable;
 }
 
 export type Investor = Selectable<InvestorsTable>;
@@ -77,3 +231,12 @@ export type InvestorUpdate = Updateable<InvestorsTable>;
 export type Session = Selectable<SessionsTable>;
 export type LoginThrottleRow = Selectable<LoginThrottleTable>;
 export type OtpCode = Selectable<OtpCodesTable>;
+export type Folio = Selectable<FoliosTable>;
+export type ReturnStatement = Selectable<ReturnStatementsTable>;
+export type MonthlyCommission = Selectable<MonthlyCommissionsTable>;
+export type InstantCommission = Selectable<InstantCommissionsTable>;
+export type WalletEntry = Selectable<WalletEntriesTable>;
+export type BankAccount = Selectable<BankAccountsTable>;
+export type PayoutRequest = Selectable<PayoutRequestsTable>;
+export type StatementRun = Selectable<StatementRunsTable>;
+export type Release = Selectable<ReleasesTable>;

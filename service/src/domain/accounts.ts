@@ -58,12 +58,15 @@ async function unusedReferralCode(db: Db): Promise<string> {
 }
 
 /** Adds the investor below the referrer in the closure table: itself at depth 0, every ancestor one deeper. */
-async function addToReferralTree(db: Db, investorId: string, referrerId: string | null): Promise<void> {
-  await db.insertInto('referral_paths').values({ ancestor_id: investorId, descendant_id: investorId, depth: 0 }).execute();
+async function addToReferralTree(db: Db, investorId: string, referrerId: string | null, joinedAt: number): Promise<void> {
+  await db
+    .insertInto('referral_paths')
+    .values({ ancestor_id: investorId, descendant_id: investorId, depth: 0, joined_at: joinedAt })
+    .execute();
   if (referrerId === null) return;
   await db
     .insertInto('referral_paths')
-    .columns(['ancestor_id', 'descendant_id', 'depth'])
+    .columns(['ancestor_id', 'descendant_id', 'depth', 'joined_at'])
     .expression((eb) =>
       eb
         .selectFrom('referral_paths')
@@ -71,10 +74,35 @@ async function addToReferralTree(db: Db, investorId: string, referrerId: string 
           'ancestor_id',
           sql<string>`cast(${investorId} as text)`.as('descendant_id'),
           s('depth', '+', 1).as('depth'),
+          sql<number>`cast(${joinedAt} as bigint)`.as('joined_at'),
         ])
         .where('descendant_id', '=', referrerId),
     )
     .execute();
+}
+
+/** A new investor below `referrerId`, with a fresh referral code, placed in the referral tree. Run it in a transaction. */
+export async function insertInvestor(
+  db: Db,
+  input: { name: string; phone: string; passcodeHash: string | null; referrerId: string; now: number },
+): Promise<Investor> {
+  const investor = await db
+    .insertInto('investors')
+    .values({
+      id: randomUUID(),
+      name: input.name,
+      phone: input.phone,
+      passcode_hash: input.passcodeHash,
+      referral_code: await unusedReferralCode(db),
+      referrer_id: input.referrerId,
+      kind: 'investor',
+      created_at: input.now,
+      updated_at: input.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await addToReferralTree(db, investor.id, input.referrerId, input.now);
+  return investor;
 }
 
 /** Creates the company account once; returns it (with its referrer code) on every start. */
@@ -99,7 +127,7 @@ export async function ensureCompanyAccount(db: Db, configuredCode: string | unde
       })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
-    if (inserted.numInsertedOrUpdatedRows === 1n) await addToReferralTree(tx, id, null);
+    if (inserted.numInsertedOrUpdatedRows === 1n) await addToReferralTree(tx, id, null, now);
   });
   const created = await company();
   if (!created) throw new Error('The company account could not be created: its referral code is already taken.');
@@ -130,22 +158,13 @@ export async function register(ctx: AccountContext, input: Registration): Promis
           throw new Refusal('An account with this phone number already exists. Sign in instead.', 'login');
         }
         const now = ctx.now();
-        const investor = await tx
-          .insertInto('investors')
-          .values({
-            id: randomUUID(),
-            name: input.name,
-            phone: input.phone,
-            passcode_hash: passcodeHash,
-            referral_code: await unusedReferralCode(tx),
-            referrer_id: referrer.id,
-            kind: 'investor',
-            created_at: now,
-            updated_at: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await addToReferralTree(tx, investor.id, referrer.id);
+        const investor = await insertInvestor(tx, {
+          name: input.name,
+          phone: input.phone,
+          passcodeHash,
+          referrerId: referrer.id,
+          now,
+        });
         const token = await createSession(tx, investor.id, now, ctx.sessionIdleMs);
         return { investor, token };
       });

@@ -15,6 +15,7 @@ export const API_AREAS = [
   '/wallet/',
   '/referrals/',
   '/bank-accounts/',
+  '/app-library/',
 ] as const;
 
 export function isApiPath(pathname: string): boolean {

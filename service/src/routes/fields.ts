@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { rupeesToPaise } from '../domain/money.js';
 import { Refusal } from '../domain/refusal.js';
 import type { FormFields } from '../plugins/form.js';
 
@@ -83,6 +84,22 @@ export function real(options: { min?: number; max?: number } = {}): Field<number
     },
   };
 }
+
+/** A rupee amount in decimal with at most two decimals ("500.0", "99.5"), read as integer paise. */
+export function rupees(): Field<number> {
+  return {
+    read(name, raw) {
+      const value = raw?.trim();
+      if (value === undefined || value === '') throw required(name);
+      const paise = rupeesToPaise(value);
+      if (paise === null) throw new Refusal(`The field "${name}" must be an amount in rupees with at most two decimals.`);
+      return paise;
+    },
+  };
+}
+
+/** A page of a list: a whole number from 1. */
+export const pageNo = integer({ min: 1 });
 
 /** One of the listed words, exactly. */
 export function oneOf<const W extends string>(words: readonly W[]): Field<W> {

@@ -5,7 +5,7 @@ import { deleteSession } from '../domain/sessions.js';
 import { success } from '../plugins/envelope.js';
 import { requireInvestor } from '../plugins/session.js';
 import { digits, formOf, matching, optional, text } from './fields.js';
-import { userData } from './user_data.js';
+import { currentUserData } from './user_data.js';
 
 const phone = digits(10);
 const passcode = digits(5);
@@ -26,7 +26,7 @@ const changePasscodeFields = { currentPasscode: passcode, newPasscode: passcode 
 
 export default function usersRoutes(app: FastifyInstance, _options: unknown, done: () => void) {
   const { accounts, settings } = app.services;
-  const asUser = (investor: Parameters<typeof userData>[0]) => userData(investor, settings.timeZone);
+  const asUser = (investor: Parameters<typeof currentUserData>[1]) => currentUserData(app.db, investor, settings.timeZone);
 
   /** A sign-in replaces the session the request came with. */
   const dropPresentedSession = async (request: FastifyRequest) => {
@@ -35,7 +35,7 @@ export default function usersRoutes(app: FastifyInstance, _options: unknown, don
 
   app.post('/users/auth', async (request) => {
     await formOf(request, authFields);
-    return success(asUser(requireInvestor(request)), 'You are signed in.');
+    return success(await asUser(requireInvestor(request)), 'You are signed in.');
   });
 
   app.post('/users/login', async (request, reply) => {
@@ -43,7 +43,7 @@ export default function usersRoutes(app: FastifyInstance, _options: unknown, don
     const { investor, token } = await login(accounts, { phone: input.phone, passcode: input.passcode, address: request.ip });
     await dropPresentedSession(request);
     reply.sendSessionCookie(token);
-    return success(asUser(investor), `Welcome back, ${investor.name}.`);
+    return success(await asUser(investor), `Welcome back, ${investor.name}.`);
   });
 
   app.post('/users/register', async (request, reply) => {
@@ -56,7 +56,7 @@ export default function usersRoutes(app: FastifyInstance, _options: unknown, don
     });
     await dropPresentedSession(request);
     reply.sendSessionCookie(token);
-    return success(asUser(investor), 'Account created.');
+    return success(await asUser(investor), 'Account created.');
   });
 
   // A GET, as the app sends it; no HEAD twin, so that only a deliberate GET signs out.

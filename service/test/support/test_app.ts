@@ -108,6 +108,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     APP_DIST: path.join(dir, 'no-app'),
     PASSCODE_HASH_COST: '10',
     LOG_LEVEL: 'info',
+    SEED_DEMO: 'false',
     ...options.env,
   };
   return buildTestApp(loadSettings(env), options.clock ?? new FakeClock(), options.extend);

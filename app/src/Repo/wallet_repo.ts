@@ -1,0 +1,17 @@
+import { apiCallBack, ensureSuccess, real } from '../Helper/api_config';
+import type { ResponseModel } from '../Models/Response_Model';
+
+export const WalletRepo = {
+  fetchWalletInfo(): Promise<ResponseModel> {
+    return apiCallBack('/wallet/info').then(ensureSuccess);
+  },
+
+  fetchWalletHistory(pageNo: number): Promise<ResponseModel> {
+    return apiCallBack('/wallet/history', { pageNo }).then(ensureSuccess);
+  },
+
+  /** "Request" asks for a payout of the amount; "Reject" cancels the pending request. */
+  managePayouts(type: string, amount: number): Promise<ResponseModel> {
+    return apiCallBack('/wallet/manage-payouts', { amount: real(amount), type }).then(ensureSuccess);
+  },
+};

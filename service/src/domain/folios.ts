@@ -1,0 +1,280 @@
+import { sql } from 'kysely';
+import { isPostgres, type Db } from '../db/database.js';
+import type { Folio, InstantCommission, Investor } from '../db/types.js';
+import { addDays, isLocalDate, localDateOf, monthOf, type LocalDate } from './calendar.js';
+import { CREDIT_MODE, credit } from './ledger.js';
+import { FULL_PERCENT_BP, MAX_AMOUNT_PAISE, formatRupees, shareOf } from './money.js';
+import { containsPattern, offsetOf, type Page } from './paging.js';
+import { Refusal } from './refusal.js';
+
+export const FOLIO_PREFIX = 'KVF';
+export const MAX_TENURE_DAYS = 3650;
+export const INSTANT_SOURCE = 'Investment';
+
+/** What staff enter for a folio after the payment was verified. */
+export interface FolioInput {
+  investorId: string;
+  amountPaise: number;
+  profitBp: number;
+  capitalBp: number;
+  commissionBp: number;
+  tenureDays: number;
+  /** The creation day when not given. */
+  startDate?: LocalDate;
+  /** The verified payment's reference: a payment never makes a second folio. */
+  paymentRef?: string;
+}
+
+export interface SchemeClock {
+  /** UTC epoch milliseconds. */
+  now: number;
+  timeZone: string;
+}
+
+export interface FolioCreation {
+  folio: Folio;
+  /** False when the payment reference had already made this folio; nothing was credited again. */
+  created: boolean;
+  instantCommissions: InstantCommission[];
+}
+
+export function folioNumber(sequence: number): string {
+  return `${FOLIO_PREFIX}${String(sequence).padStart(7, '0')}`;
+}
+
+/** The next folio number; the counter's row serialises concurrent creations. */
+async function nextFolioId(db: Db): Promise<string> {
+  const row = await db
+    .insertInto('counters')
+    .values({ name: 'folio', value: 1 })
+    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb('counters.value', '+', 1) })))
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return folioNumber(Number(row.value));
+}
+
+function checkPercent(bp: number, what: string) {
+  if (!Number.isInteger(bp) || bp < 0 || bp > FULL_PERCENT_BP) {
+    throw new Refusal(`The ${what} must be a percentage from 0 to 100 with at most two decimals.`);
+  }
+}
+
+function checkInput(input: FolioInput, today: LocalDate) {
+  if (!Number.isSafeInteger(input.amountPaise) || input.amountPaise <= 0) {
+    throw new Refusal('The amount must be more than 0.');
+  }
+  if (input.amountPaise > MAX_AMOUNT_PAISE) throw new Refusal(`The amount must be at most ${formatRupees(MAX_AMOUNT_PAISE)}.`);
+  checkPercent(input.profitBp, 'monthly profit');
+  checkPercent(input.capitalBp, 'monthly capital return');
+  checkPercent(input.commissionBp, 'referrer commission');
+  if (!Number.isInteger(input.tenureDays) || input.tenureDays < 1 || input.tenureDays > MAX_TENURE_DAYS) {
+    throw new Refusal(`The tenure must be a whole number of days from 1 to ${MAX_TENURE_DAYS}.`);
+  }
+  if (input.startDate !== undefined) {
+    if (!isLocalDate(input.startDate)) throw new Refusal('The start date must be a date written as YYYY-MM-DD.');
+    if (input.startDate > today) throw new Refusal(`The start date cannot be after today (${today}).`);
+  }
+  if (input.paymentRef !== undefined && !/^[\x21-\x7e]{1,100}$/.test(input.paymentRef)) {
+    throw new Refusal('The payment reference must be 1 to 100 letters, digits or signs, without spaces.');
+  }
+}
+
+function sameTerms(folio: Folio, input: FolioInput): boolean {
+  return (
+    folio.investor_id === input.investorId &&
+    folio.amount_paise === input.amountPaise &&
+    folio.profit_bp === input.profitBp &&
+    folio.capital_bp === input.capitalBp &&
+    folio.commission_bp === input.commissionBp &&
+    folio.tenure_days === input.tenureDays &&
+    (input.startDate === undefined || folio.start_date === input.startDate)
+  );
+}
+
+/**
+ * Creates a folio for a verified payment and credits the instant commissions up the referral chain, in the
+ * caller's transaction. The same payment reference again answers the folio it made, crediting nothing; with
+ * other terms it is refused.
+ */
+export async function createFolio(
+  db: Db,
+  input: FolioInput,
+  clock: SchemeClock & { instantBp: readonly number[] },
+): Promise<FolioCreation> {
+  const today = localDateOf(clock.now, clock.timeZone);
+  checkInput(input, today);
+
+  if (input.paymentRef !== undefined) {
+    const existing = await db.selectFrom('folios').selectAll().where('payment_ref', '=', input.paymentRef).executeTakeFirst();
+    if (existing) {
+      if (!sameTerms(existing, input)) {
+        throw new Refusal(
+          `The payment reference ${input.paymentRef} already made folio ${existing.id} with other terms; nothing was created.`,
+        );
+      }
+      return { folio: existing, created: false, instantCommissions: [] };
+    }
+  }
+
+  const investor = await db
+    .selectFrom('investors')
+    .selectAll()
+    .where('id', '=', input.investorId)
+    .$if(isPostgres(db), (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (!investor || investor.kind !== 'investor') throw new Refusal('No investor with this id was found.');
+  if (investor.status !== 'Active') throw new Refusal(`The investor's account is ${investor.status}; no folio can be made for it.`);
+
+  const startDate = input.startDate ?? today;
+  const run = await db.selectFrom('statement_runs').select('period').where('period', '=', monthOf(startDate)).executeTakeFirst();
+  if (run) {
+    throw new Refusal(
+      `The statements of ${run.period} have already been run, so a folio cannot start in that month. Start it in a later month.`,
+    );
+  }
+  const maturityDate = addDays(startDate, input.tenureDays);
+  const folio = await db
+    .insertInto('folios')
+    .values({
+      id: await nextFolioId(db),
+      investor_id: investor.id,
+      amount_paise: input.amountPaise,
+      profit_bp: input.profitBp,
+      capital_bp: input.capitalBp,
+      commission_bp: input.commissionBp,
+      tenure_days: input.tenureDays,
+      start_date: startDate,
+      maturity_date: maturityDate,
+      end_date: maturityDate,
+      status: 'Active',
+      payment_ref: input.paymentRef ?? null,
+      created_at: clock.now,
+      updated_at: clock.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+
+  const instantCommissions = await creditInstantCommissions(db, folio, investor, clock);
+  return { folio, created: true, instantCommissions };
+}
+
+/**
+ * Level n of the chain above the folio's investor earns the n-th instant percentage of the amount. The company
+ * account, the root of every chain, earns nothing; nor do levels beyond the configured ones.
+ */
+async function creditInstantCommissions(
+  db: Db,
+  folio: Folio,
+  investor: Investor,
+  clock: SchemeClock & { instantBp: readonly number[] },
+): Promise<InstantCommission[]> {
+  if (clock.instantBp.length === 0) return [];
+  const upline = await db
+    .selectFrom('referral_paths')
+    .innerJoin('investors', 'investors.id', 'referral_paths.ancestor_id')
+    .select(['referral_paths.ancestor_id', 'referral_paths.depth'])
+    .where('referral_paths.descendant_id', '=', investor.id)
+    .where('referral_paths.depth', '>=', 1)
+    .where('referral_paths.depth', '<=', clock.instantBp.length)
+    .where('investors.kind', '=', 'investor')
+    .orderBy('referral_paths.depth')
+    .execute();
+
+  const credited: InstantCommission[] = [];
+  for (const { ancestor_id: earnerId, depth } of upline) {
+    const amount = shareOf(folio.amount_paise, clock.instantBp[depth - 1] ?? 0);
+    if (amount <= 0) continue;
+    const commission = await db
+      .insertInto('instant_commissions')
+      .values({
+        investor_id: earnerId,
+        folio_id: folio.id,
+        source: INSTANT_SOURCE,
+        subordinate_id: investor.id,
+        level: depth,
+        amount_paise: amount,
+        status: 'Paid',
+        created_at: clock.now,
+        updated_at: clock.now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await credit(db, {
+      investorId: earnerId,
+      amountPaise: amount,
+      paymentMode: CREDIT_MODE,
+      remarks: `Instant commission, level ${depth}, on folio ${folio.id} of ${investor.name}`,
+      source: `instant:${commission.id}`,
+      now: clock.now,
+    });
+    credited.push(commission);
+  }
+  return credited;
+}
+
+export interface FolioClosing {
+  folio: Folio;
+  /** False when the folio had already been closed this way; nothing changed. */
+  changed: boolean;
+}
+
+/**
+ * Ends an active folio today: no returns from today on. Staff close it ("Closed") or close it early at the
+ * investor's request ("Prematured"). Closing it the same way again changes nothing.
+ */
+export async function closeFolio(
+  db: Db,
+  folioId: string,
+  options: SchemeClock & { premature: boolean },
+): Promise<FolioClosing> {
+  const status = options.premature ? 'Prematured' : 'Closed';
+  const folio = await db
+    .selectFrom('folios')
+    .selectAll()
+    .where('id', '=', folioId)
+    .$if(isPostgres(db), (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (!folio) throw new Refusal(`No folio ${folioId} was found.`);
+  if (folio.status === status) return { folio, changed: false };
+  if (folio.status !== 'Active') throw new Refusal(`Folio ${folio.id} is already ${folio.status}.`);
+  const today = localDateOf(options.now, options.timeZone);
+  if (today >= folio.maturity_date) {
+    throw new Refusal(`Folio ${folio.id} matured on ${folio.maturity_date}; the statement run of that month completes it.`);
+  }
+  const endDate = today > folio.start_date ? today : folio.start_date;
+  const closed = await db
+    .updateTable('folios')
+    .set({ status, end_date: endDate, updated_at: options.now })
+    .where('id', '=', folio.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { folio: closed, changed: true };
+}
+
+/** The investor's folios, newest first; `searchKey` keeps those whose number contains it, in any case. */
+export async function listFolios(db: Db, investorId: string, page: Page, searchKey?: string): Promise<Folio[]> {
+  return db
+    .selectFrom('folios')
+    .selectAll()
+    .where('investor_id', '=', investorId)
+    .$if(searchKey !== undefined && searchKey !== '', (q) =>
+      q.where(sql<boolean>`lower(id) like ${containsPattern((searchKey ?? '').toLowerCase())} escape '!'`),
+    )
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.pageSize)
+    .offset(offsetOf(page))
+    .execute();
+}
+
+/** One of the investor's own folios; another investor's folio is not found, like one that does not exist. */
+export async function findOwnFolio(db: Db, investorId: string, folioId: string): Promise<Folio> {
+  const folio = await db
+    .selectFrom('folios')
+    .selectAll()
+    .where('id', '=', folioId)
+    .where('investor_id', '=', investorId)
+    .executeTakeFirst();
+  if (!folio) throw new Refusal('No investment with this folio number was found.');
+  return folio;
+}

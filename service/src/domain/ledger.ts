@@ -1,0 +1,82 @@
+import type { Db } from '../db/database.js';
+import type { EntryType, WalletEntry } from '../db/types.js';
+import { formatRupees } from './money.js';
+import { Refusal } from './refusal.js';
+
+/** One change of a wallet balance, as the ledger records it. */
+export interface Movement {
+  investorId: string;
+  amountPaise: number;
+  paymentMode: string;
+  remarks: string;
+  /** What the movement pays for; a source is paid once ("return:12", "payout:3"). */
+  source: string;
+  now: number;
+}
+
+export const CREDIT_MODE = 'Wallet';
+export const PAYOUT_MODE = 'Bank Transfer';
+
+async function record(db: Db, type: EntryType, movement: Movement, balanceAfter: number): Promise<WalletEntry> {
+  return db
+    .insertInto('wallet_entries')
+    .values({
+      investor_id: movement.investorId,
+      type,
+      amount_paise: movement.amountPaise,
+      balance_after_paise: balanceAfter,
+      payment_mode: movement.paymentMode,
+      remarks: movement.remarks,
+      source: movement.source,
+      created_at: movement.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+function checkAmount(amountPaise: number) {
+  if (!Number.isSafeInteger(amountPaise) || amountPaise <= 0) {
+    throw new RangeError(`A wallet movement must be a positive whole number of paise, not ${amountPaise}`);
+  }
+}
+
+/**
+ * Adds to the balance and records the Credit, in the caller's transaction. The update takes the investor's row
+ * (locked on PostgreSQL until the transaction ends), so concurrent movements of one wallet queue up.
+ */
+export async function credit(db: Db, movement: Movement): Promise<WalletEntry> {
+  checkAmount(movement.amountPaise);
+  const row = await db
+    .updateTable('investors')
+    .set((eb) => ({ wallet_paise: eb('wallet_paise', '+', movement.amountPaise) }))
+    .where('id', '=', movement.investorId)
+    .returning('wallet_paise')
+    .executeTakeFirst();
+  if (!row) throw new Error(`No investor ${movement.investorId} to credit`);
+  return record(db, 'Credit', movement, Number(row.wallet_paise));
+}
+
+/**
+ * Takes from the balance and records the Debit, in the caller's transaction; refuses when the balance is short,
+ * so that a balance never goes below zero.
+ */
+export async function debit(db: Db, movement: Movement): Promise<WalletEntry> {
+  checkAmount(movement.amountPaise);
+  const row = await db
+    .updateTable('investors')
+    .set((eb) => ({ wallet_paise: eb('wallet_paise', '-', movement.amountPaise) }))
+    .where('id', '=', movement.investorId)
+    .where('wallet_paise', '>=', movement.amountPaise)
+    .returning('wallet_paise')
+    .executeTakeFirst();
+  if (!row) {
+    const balance = await walletBalance(db, movement.investorId);
+    throw new Refusal(`The wallet balance of ${formatRupees(balance)} is less than ${formatRupees(movement.amountPaise)}.`);
+  }
+  return record(db, 'Debit', movement, Number(row.wallet_paise));
+}
+
+export async function walletBalance(db: Db, investorId: string): Promise<number> {
+  const row = await db.selectFrom('investors').select('wallet_paise').where('id', '=', investorId).executeTakeFirst();
+  return Number(row?.wallet_paise ?? 0);
+}

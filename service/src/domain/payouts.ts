@@ -1,0 +1,153 @@
+import { isPostgres, isUniqueViolation, type Db } from '../db/database.js';
+import type { PayoutRequest, PayoutStatus } from '../db/types.js';
+import { findBankAccount } from './bank_accounts.js';
+import { PAYOUT_MODE, debit } from './ledger.js';
+import { formatRupees } from './money.js';
+import { Refusal } from './refusal.js';
+
+export const PENDING: PayoutStatus = 'Processing';
+
+export const PAYOUT_RULES = {
+  positive: 'The payout amount must be more than 0.',
+  bankDetails: 'Add your bank details before asking for a payout.',
+  onePending: 'You already have a payout request waiting for approval. Cancel it first to ask for another amount.',
+  noneToCancel: 'You have no payout request waiting for approval.',
+} as const;
+
+/** The pending request of an investor, if any. */
+export async function pendingPayout(db: Db, investorId: string): Promise<PayoutRequest | undefined> {
+  return db
+    .selectFrom('payout_requests')
+    .selectAll()
+    .where('investor_id', '=', investorId)
+    .where('status', '=', PENDING)
+    .executeTakeFirst();
+}
+
+/**
+ * Asks for a payout of the wallet to the bank details on file, in the caller's transaction. Rules, each refused
+ * with its own message: the amount is above 0, bank details are on file, no other request is pending, and the
+ * amount is at most the balance. Nothing is debited until staff approve it.
+ */
+export async function requestPayout(db: Db, investorId: string, amountPaise: number, now: number): Promise<PayoutRequest> {
+  if (!Number.isSafeInteger(amountPaise) || amountPaise <= 0) throw new Refusal(PAYOUT_RULES.positive);
+  // The investor's row is the lock that queues this investor's payout decisions on PostgreSQL.
+  const investor = await db
+    .selectFrom('investors')
+    .select(['id', 'wallet_paise'])
+    .where('id', '=', investorId)
+    .$if(isPostgres(db), (q) => q.forUpdate())
+    .executeTakeFirstOrThrow();
+  const bank = await findBankAccount(db, investorId);
+  if (!bank) throw new Refusal(PAYOUT_RULES.bankDetails);
+  if (await pendingPayout(db, investorId)) throw new Refusal(PAYOUT_RULES.onePending);
+  if (amountPaise > investor.wallet_paise) {
+    throw new Refusal(
+      `The payout amount of ${formatRupees(amountPaise)} is more than your wallet balance of ${formatRupees(investor.wallet_paise)}.`,
+    );
+  }
+  try {
+    return await db
+      .insertInto('payout_requests')
+      .values({
+        investor_id: investorId,
+        amount_paise: amountPaise,
+        status: PENDING,
+        holder_name: bank.holder_name,
+        account_number: bank.account_number,
+        ifsc: bank.ifsc,
+        upi: bank.upi,
+        requested_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    // The partial unique index: another request of this investor got in first.
+    if (isUniqueViolation(error)) throw new Refusal(PAYOUT_RULES.onePending);
+    throw error;
+  }
+}
+
+/** The investor withdraws their pending request. */
+export async function cancelPayout(db: Db, investorId: string, now: number): Promise<PayoutRequest> {
+  const cancelled = await db
+    .updateTable('payout_requests')
+    .set({ status: 'Cancelled', decided_at: now, decided_by: 'investor' })
+    .where('investor_id', '=', investorId)
+    .where('status', '=', PENDING)
+    .returningAll()
+    .executeTakeFirst();
+  if (!cancelled) throw new Refusal(PAYOUT_RULES.noneToCancel);
+  return cancelled;
+}
+
+export interface PayoutDecision {
+  request: PayoutRequest;
+  /** False when the request had already been decided this way; nothing changed. */
+  changed: boolean;
+}
+
+async function lockRequest(db: Db, id: number): Promise<PayoutRequest> {
+  const request = await db
+    .selectFrom('payout_requests')
+    .selectAll()
+    .where('id', '=', id)
+    .$if(isPostgres(db), (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (!request) throw new Refusal(`No payout request ${id} was found.`);
+  return request;
+}
+
+/** Staff paid the request: the wallet is debited (a Debit in the ledger) and the request is Processed. */
+export async function approvePayout(db: Db, id: number, now: number): Promise<PayoutDecision> {
+  const request = await lockRequest(db, id);
+  if (request.status === 'Processed') return { request, changed: false };
+  if (request.status !== PENDING) throw new Refusal(`Payout request ${id} was cancelled; it cannot be approved.`);
+  await debit(db, {
+    investorId: request.investor_id,
+    amountPaise: request.amount_paise,
+    paymentMode: PAYOUT_MODE,
+    remarks: `Payout #${request.id} to account ${maskAccount(request.account_number)} (${request.ifsc})`,
+    source: `payout:${request.id}`,
+    now,
+  });
+  const processed = await db
+    .updateTable('payout_requests')
+    .set({ status: 'Processed', decided_at: now, decided_by: 'staff' })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { request: processed, changed: true };
+}
+
+/** Staff declined the request: it is Cancelled and the wallet is untouched. */
+export async function declinePayout(db: Db, id: number, now: number): Promise<PayoutDecision> {
+  const request = await lockRequest(db, id);
+  if (request.status === 'Cancelled') return { request, changed: false };
+  if (request.status !== PENDING) throw new Refusal(`Payout request ${id} was already paid; it cannot be declined.`);
+  const cancelled = await db
+    .updateTable('payout_requests')
+    .set({ status: 'Cancelled', decided_at: now, decided_by: 'staff' })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { request: cancelled, changed: true };
+}
+
+/** "XXXXXX1234". */
+export function maskAccount(accountNumber: string): string {
+  return `${'X'.repeat(Math.max(0, accountNumber.length - 4))}${accountNumber.slice(-4)}`;
+}
+
+export async function listPayouts(db: Db, options: { pendingOnly: boolean; limit: number }) {
+  return db
+    .selectFrom('payout_requests')
+    .innerJoin('investors', 'investors.id', 'payout_requests.investor_id')
+    .selectAll('payout_requests')
+    .select(['investors.name', 'investors.phone'])
+    .$if(options.pendingOnly, (q) => q.where('payout_requests.status', '=', PENDING))
+    .orderBy('payout_requests.requested_at', 'desc')
+    .orderBy('payout_requests.id', 'desc')
+    .limit(options.limit)
+    .execute();
+}
