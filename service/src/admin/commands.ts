@@ -129,8 +129,8 @@ const commands: Command[] = [
   {
     words: ['folio', 'create'],
     usage:
-      'folio create --investor <phone|id> --amount <rupees> --profit <% a month> --capital <% a month> --commission <% a month> --tenure <days> [--start YYYY-MM-DD] [--payment-ref <ref>]',
-    summary: 'Creates a folio after a verified payment and credits the instant commissions. The same --payment-ref never makes a second folio.',
+      'folio create --investor <phone|id> --amount <rupees> --profit <% a month> --capital <% a month> --commission <% a month> --tenure <days> --payment-ref <ref> [--start YYYY-MM-DD]',
+    summary: 'Creates a folio after a verified payment and credits the instant commissions. The payment\'s reference (--payment-ref) is required: the same reference never makes a second folio.',
     async run(args, context) {
       const { values } = parseArgs({
         args,
@@ -155,6 +155,8 @@ const commands: Command[] = [
       const commissionBp = percentOption(values.commission, '--commission');
       const tenure = required(values.tenure, '--tenure');
       if (!/^\d{1,5}$/.test(tenure)) throw new UsageError('--tenure must be a whole number of days.');
+      // The payment's reference is what makes a re-run of this command safe.
+      const paymentRef = required(values['payment-ref'], '--payment-ref').trim();
       const db = await context.db();
       const investor = await findInvestor(db, investorKey);
       const input: FolioInput = {
@@ -165,7 +167,7 @@ const commands: Command[] = [
         commissionBp,
         tenureDays: Number(tenure),
         ...(values.start === undefined ? {} : { startDate: values.start.trim() }),
-        ...(values['payment-ref'] === undefined ? {} : { paymentRef: values['payment-ref'].trim() }),
+        paymentRef,
       };
       const clock = { now: context.now(), timeZone: context.settings.timeZone, instantBp: context.settings.instantCommissionBp };
       const create = () => db.transaction().execute((tx) => createFolio(tx, input, clock));
@@ -175,13 +177,12 @@ const commands: Command[] = [
         throw error;
       });
       if (!result.created) {
-        console.log(`The payment reference ${input.paymentRef ?? ''} already made folio ${result.folio.id}; nothing was created or credited.`);
+        console.log(`The payment reference ${paymentRef} already made folio ${result.folio.id}; nothing was created or credited.`);
         console.log(`  ${folioLine(result.folio)}`);
         return;
       }
       console.log(`Created folio ${result.folio.id} for ${investor.name} (${investor.phone ?? ''}).`);
       console.log(`  ${folioLine(result.folio)}`);
-      if (input.paymentRef === undefined) console.log('  No --payment-ref was given: running this command again makes another folio.');
       if (result.instantCommissions.length === 0) console.log('  No instant commissions: nobody above earns on this folio.');
       for (const c of result.instantCommissions) {
         const earner = await db.selectFrom('investors').select(['name', 'phone']).where('id', '=', c.investor_id).executeTakeFirst();
