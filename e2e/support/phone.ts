@@ -87,3 +87,19 @@ export async function registerAccount(phone: string, passcode: string, name = 'T
   const envelope = (await response.json()) as { error: boolean; message: string };
   if (envelope.error) throw new Error(`Registration failed: ${envelope.message}`);
 }
+
+/**
+ * Holds back the requests matching the pattern (they still go to the real service, later), so that what the
+ * app shows meanwhile can be seen; returns the function that lets them go.
+ */
+export async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}

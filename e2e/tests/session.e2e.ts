@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPhone, launchBrowser, openPhone, registerAccount, screenshot } from '../support/phone';
+import { freshPhone, holdRequests, launchBrowser, openPhone, registerAccount, screenshot } from '../support/phone';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,15 +23,8 @@ async function messageOf(page: Page, path: string, action: () => Promise<void>):
 describe('starting the app and signing in', () => {
   it('shows the splash page while the session check runs, then the login page', async () => {
     const { context, page } = await openPhone(browser);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     // The check goes to the real service, only later than usual, so the splash page can be seen.
-    await page.route('**/users/auth', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/users/auth');
     await page.goto('/');
     await expect.poll(() => visibleText(page, 'KAVRO Investor').count()).toBe(1);
     await expect.poll(() => visibleText(page, 'Quorvelles Hub').count()).toBe(1);
@@ -104,14 +97,7 @@ describe('starting the app and signing in', () => {
     await page.goto('/server-error');
     await visibleText(page, 'Server Busy!').waitFor();
     await screenshot(page, 'server_error');
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/users/auth', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/users/auth');
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => visibleText(page, 'Quorvelles Hub').count()).toBe(1);
     release();

@@ -12,7 +12,7 @@ import { useAppNavigation } from '../../Helper/navigation';
 import { kColor, kCss, kFixedColor } from '../../Resources/colors';
 import { KValidation } from '../../Resources/constants';
 import { AuthRepo, userProvider } from '../../Repo/auth_repo';
-import { dropFocus } from './phone_cleaning';
+import { dropFocus } from './focus';
 
 /** Replaces the passcode; afterwards the app signs the person out on its side. */
 export function Change_Passcode_UI() {

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import { useEffect, useRef, useState } from 'react';
-import { AccountFormPage, CaptionedPasscode } from '../../Components/Account_Form';
+import { AccountFormPage, CaptionedPasscode, PhoneNumberField } from '../../Components/Account_Form';
 import { requireValid, usePageAction } from '../../Components/page_action';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
 import { KField, KInputFormatters, useKForm } from '../../Essentials/kField';
@@ -12,7 +12,6 @@ import { useAppNavigation } from '../../Helper/navigation';
 import { kColor, kFixedColor } from '../../Resources/colors';
 import { KValidation } from '../../Resources/constants';
 import { AuthRepo } from '../../Repo/auth_repo';
-import { cleanPhone } from './phone_cleaning';
 
 /** While the countdown stands here, another code may be requested. */
 const COUNTDOWN_START = 60;
@@ -84,16 +83,7 @@ export function Forgot_Password_UI() {
         {new Label('Forgot Password', { color: kColor.primary, weight: 500 }).title}
         {new Label('Enter phone number and password', { fontSize: 30, weight: 900 }).regular}
       </div>
-      <KField
-        label="Phone Number"
-        hint="Enter phone here"
-        prefixText="+91"
-        keyboardType="phone"
-        autofillHints={['telephoneNumber']}
-        value={phone}
-        onChange={(text) => setPhone(cleanPhone(text))}
-        validator={KValidation.phone}
-      />
+      <PhoneNumberField value={phone} onChange={setPhone} />
       <KField
         label="Enter OTP"
         hint="Enter 6 digits OTP"

@@ -1,9 +1,9 @@
 import Button from '@mui/material/Button';
 import { useState } from 'react';
-import { AccountFormPage, CaptionedPasscode } from '../../Components/Account_Form';
+import { AccountFormPage, CaptionedPasscode, PhoneNumberField } from '../../Components/Account_Form';
 import { requireValid, usePageAction } from '../../Components/page_action';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
-import { KField, useKForm } from '../../Essentials/kField';
+import { useKForm } from '../../Essentials/kField';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
 import { useCells } from '../../Helper/cells';
@@ -11,7 +11,7 @@ import { useAppNavigation } from '../../Helper/navigation';
 import { kColor, kCss, kFixedColor } from '../../Resources/colors';
 import { KValidation } from '../../Resources/constants';
 import { AuthRepo, userFromData, userProvider } from '../../Repo/auth_repo';
-import { cleanPhone, dropFocus } from './phone_cleaning';
+import { dropFocus } from './focus';
 
 /** Sign-in with phone number and passcode. Setting the user is the whole navigation: the router takes over. */
 export function Login_UI() {
@@ -47,16 +47,7 @@ export function Login_UI() {
         {new Label('Login', { fontSize: 20, weight: 500 }).title}
         {new Label('Enter phone number and password', { fontSize: 25, weight: 900 }).regular}
       </div>
-      <KField
-        label="Phone Number"
-        hint="Enter phone here"
-        prefixText="+91"
-        keyboardType="phone"
-        autofillHints={['telephoneNumber']}
-        value={phone}
-        onChange={(text) => setPhone(cleanPhone(text))}
-        validator={KValidation.phone}
-      />
+      <PhoneNumberField value={phone} onChange={setPhone} />
       <CaptionedPasscode
         caption="Enter Passcode"
         value={passcode}
