@@ -4,7 +4,7 @@ import type { Folio, InstantCommission, Investor } from '../db/types.js';
 import { addDays, isLocalDate, localDateOf, monthOf, type LocalDate } from './calendar.js';
 import { CREDIT_MODE, credit } from './ledger.js';
 import { FULL_PERCENT_BP, MAX_AMOUNT_PAISE, formatRupees, shareOf } from './money.js';
-import { containsPattern, offsetOf, type Page } from './paging.js';
+import { containsPattern, onePage, type Page } from './paging.js';
 import { Refusal } from './refusal.js';
 
 export const FOLIO_PREFIX = 'KVF';
@@ -262,8 +262,7 @@ export async function listFolios(db: Db, investorId: string, page: Page, searchK
     )
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(page.pageSize)
-    .offset(offsetOf(page))
+    .$call(onePage(page))
     .execute();
 }
 

@@ -1,11 +1,15 @@
+import type { SelectQueryBuilder } from 'kysely';
+
 /** A page of a list: pages count from 1; a page past the end is empty. */
 export interface Page {
   pageNo: number;
   pageSize: number;
 }
 
-export function offsetOf(page: Page): number {
-  return (page.pageNo - 1) * page.pageSize;
+/** Limits a list query to one page: `query.$call(onePage(page))`. */
+export function onePage(page: Page) {
+  return <DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> =>
+    query.limit(page.pageSize).offset((page.pageNo - 1) * page.pageSize);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { offsetOf, type Page } from './paging.js';
+import { onePage, type Page } from './paging.js';
 
 /** Levels of the referral tree shown to an investor: the people one to seven referrals below them. */
 export const REFERRAL_LEVELS = 7;
@@ -22,8 +22,7 @@ export async function listReferrals(db: Db, investorId: string, level: number, p
     .where('referral_paths.depth', '=', level)
     .orderBy('referral_paths.joined_at', 'desc')
     .orderBy('referral_paths.descendant_id', 'desc')
-    .limit(page.pageSize)
-    .offset(offsetOf(page))
+    .$call(onePage(page))
     .execute();
   return rows.map((r) => ({ name: r.name, joinedAt: Number(r.joined_at) }));
 }

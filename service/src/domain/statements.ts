@@ -15,7 +15,7 @@ import {
 import type { SchemeClock } from './folios.js';
 import { CREDIT_MODE, credit } from './ledger.js';
 import { formatRupees, shareOf } from './money.js';
-import { offsetOf, type Page } from './paging.js';
+import { onePage, type Page } from './paging.js';
 import { Refusal } from './refusal.js';
 
 export const PAID = 'Paid';
@@ -214,8 +214,7 @@ export async function listReturnStatements(db: Db, folioId: string, page: Page) 
     .where('folio_id', '=', folioId)
     .orderBy('period', 'desc')
     .orderBy('id', 'desc')
-    .limit(page.pageSize)
-    .offset(offsetOf(page))
+    .$call(onePage(page))
     .execute();
 }
 
@@ -227,8 +226,7 @@ export async function listMonthlyCommissions(db: Db, investorId: string, page: P
     .where('investor_id', '=', investorId)
     .orderBy('period', 'desc')
     .orderBy('id', 'desc')
-    .limit(page.pageSize)
-    .offset(offsetOf(page))
+    .$call(onePage(page))
     .execute();
 }
 
@@ -240,7 +238,6 @@ export async function listInstantCommissions(db: Db, investorId: string, page: P
     .where('investor_id', '=', investorId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(page.pageSize)
-    .offset(offsetOf(page))
+    .$call(onePage(page))
     .execute();
 }

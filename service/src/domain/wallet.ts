@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import type { WalletEntry } from '../db/types.js';
-import { offsetOf, type Page } from './paging.js';
+import { onePage, type Page } from './paging.js';
 import { pendingPayout } from './payouts.js';
 
 export interface WalletInfo {
@@ -26,7 +26,6 @@ export async function listWalletEntries(db: Db, investorId: string, page: Page):
     .where('investor_id', '=', investorId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(page.pageSize)
-    .offset(offsetOf(page))
+    .$call(onePage(page))
     .execute();
 }
