@@ -49,6 +49,14 @@ describe('serving the built app', () => {
     expect(response.json()).toMatchObject({ error: true, message: 'There is nothing at this address.' });
   });
 
+  it('looks up no session for the app\'s own files, while API paths do', async () => {
+    const cookie = { kavro_session: 'x'.repeat(43) };
+    const page = await t.app.inject({ method: 'GET', url: '/wallet', headers: { accept: 'text/html' }, cookies: cookie });
+    expect(page.headers['set-cookie']).toBeUndefined();
+    const api = await t.app.inject({ method: 'POST', url: '/users/auth', cookies: cookie });
+    expect(String(api.headers['set-cookie'])).toMatch(/^kavro_session=;/);
+  });
+
   it('never shadows an API route', async () => {
     const response = await get('/users/logout');
     expect(response.json()).toMatchObject({ error: false, message: 'You are signed out.' });
