@@ -4,7 +4,6 @@ import type { Investor } from '../db/types.js';
 import { DAY_MS, Refusal } from '../domain/refusal.js';
 import { findSession } from '../domain/sessions.js';
 import { globalPlugin } from './global_plugin.js';
-import { isApiPath } from './static_app.js';
 
 export const SESSION_COOKIE = 'kavro_session';
 export const NO_SESSION_MESSAGE = 'You are not signed in. Please sign in again.';
@@ -55,8 +54,6 @@ export const sessionPlugin = globalPlugin<SessionOptions>('kavro-session', (app,
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    // The app's own files need no session: only API requests look it up.
-    if (!isApiPath(request.url)) return;
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return;
     request.sessionToken = token;
