@@ -103,3 +103,42 @@ export async function holdRequests(page: Page, pattern: string): Promise<() => v
   });
   return release;
 }
+
+/** The demo investor of the seeded scheme, and the passcode of every seeded investor. */
+export const DEMO_PHONE = '9000000001';
+export const SEEDED_PASSCODE = '12345';
+
+/** Signs in through the login page and waits for the dashboard's greeting. */
+export async function signIn(page: Page, phone: string, passcode: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Phone Number', exact: true }).fill(phone);
+  await page.getByRole('textbox', { name: 'Passcode', exact: true }).fill(passcode);
+  await page.getByText(/^Hi, .* 👋$/).filter({ visible: true }).waitFor();
+}
+
+/**
+ * A real touch drag: a finger down on the element's upper part, moved down by `distance` in small steps, then
+ * lifted (the gesture a person makes to pull a list down).
+ */
+export async function pullDown(page: Page, selector: string, distance = 300): Promise<void> {
+  const box = await page.locator(selector).filter({ visible: true }).first().boundingBox();
+  if (!box) throw new Error(`Nothing to pull at ${selector}`);
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
+  await touch('touchStart', y);
+  const steps = 15;
+  for (let i = 1; i <= steps; i++) await touch('touchMove', y + (distance * i) / steps);
+  await touch('touchEnd', y + distance);
+  await cdp.detach();
+}
+
+/** Scrolls the element's scroll view to its end (the way a fling would leave it). */
+export async function scrollToEnd(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).filter({ visible: true }).first().evaluate((view) => {
+    view.scrollTop = view.scrollHeight;
+    view.dispatchEvent(new Event('scroll'));
+  });
+}

@@ -1,21 +1,23 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { RouteObject } from 'react-router';
-import { Change_Passcode_UI } from '../Pages/Auth/Change_Passcode_UI';
-import { Forgot_Password_UI } from '../Pages/Auth/Forgot_Password_UI';
 import { Login_UI } from '../Pages/Auth/Login_UI';
-import { Register_UI } from '../Pages/Auth/Register_UI';
 import { Server_Error_UI } from '../Pages/Error/Server_Error_UI';
-import { Investments_Detail_UI } from '../Pages/Investments/Investments_Detail_UI';
-import { Payment_Instruction_UI } from '../Pages/Investments/Payment_Instruction_UI';
-import { Bank_Details_UI } from '../Pages/Profile/Bank_Details_UI';
-import { Plan_History_UI } from '../Pages/Profile/Plan_History_UI';
-import { Profile_UI } from '../Pages/Profile/Profile_UI';
-import { Root_UI } from '../Pages/Root_UI';
 import { Splash_UI } from '../Pages/Splash_UI';
-import { Wallet_UI } from '../Pages/Wallet/Wallet_UI';
 import { authFuture, userProvider } from '../Repo/auth_repo';
 import { useWatch, useWatchAsync } from './cells';
+import { lazyPage } from './lazy_page';
 import { PageStack, type RedirectRule } from './page_stack';
+
+const Change_Passcode_UI = lazyPage(() => import('../Pages/Auth/Change_Passcode_UI'), 'Change_Passcode_UI');
+const Forgot_Password_UI = lazyPage(() => import('../Pages/Auth/Forgot_Password_UI'), 'Forgot_Password_UI');
+const Register_UI = lazyPage(() => import('../Pages/Auth/Register_UI'), 'Register_UI');
+const Investments_Detail_UI = lazyPage(() => import('../Pages/Investments/Investments_Detail_UI'), 'Investments_Detail_UI');
+const Payment_Instruction_UI = lazyPage(() => import('../Pages/Investments/Payment_Instruction_UI'), 'Payment_Instruction_UI');
+const Bank_Details_UI = lazyPage(() => import('../Pages/Profile/Bank_Details_UI'), 'Bank_Details_UI');
+const Plan_History_UI = lazyPage(() => import('../Pages/Profile/Plan_History_UI'), 'Plan_History_UI');
+const Profile_UI = lazyPage(() => import('../Pages/Profile/Profile_UI'), 'Profile_UI');
+const Root_UI = lazyPage(() => import('../Pages/Root_UI'), 'Root_UI');
+const Wallet_UI = lazyPage(() => import('../Pages/Wallet/Wallet_UI'), 'Wallet_UI');
 
 /** Every page of the app, in the router's order. */
 export const routeTable: RouteObject[] = [

@@ -13,14 +13,17 @@ import { useEffect, useRef, useState, type ComponentType, type ReactElement } fr
 import { ShellDrawerContext } from '../Components/shell_drawer';
 import { Label } from '../Essentials/Label';
 import { KSnackbar } from '../Essentials/kSnackbar';
+import { lazyPage } from '../Helper/lazy_page';
 import { useBackHandler } from '../Helper/navigation';
 import { kColor, kCss, kFixedColor } from '../Resources/colors';
-import { Commissions_UI } from './Commissions/Commissions_UI';
-import { Home_UI } from './Home/Home_UI';
-import { Investments_UI } from './Investments/Investments_UI';
-import { Profile_UI } from './Profile/Profile_UI';
-import { Referral_Tree_UI } from './Referral Tree/Referral_Tree_UI';
-import { Wallet_UI } from './Wallet/Wallet_UI';
+
+// Each section's code loads when the section is first shown.
+const Commissions_UI = lazyPage(() => import('./Commissions/Commissions_UI'), 'Commissions_UI');
+const Home_UI = lazyPage(() => import('./Home/Home_UI'), 'Home_UI');
+const Investments_UI = lazyPage(() => import('./Investments/Investments_UI'), 'Investments_UI');
+const Profile_UI = lazyPage(() => import('./Profile/Profile_UI'), 'Profile_UI');
+const Referral_Tree_UI = lazyPage(() => import('./Referral Tree/Referral_Tree_UI'), 'Referral_Tree_UI');
+const Wallet_UI = lazyPage(() => import('./Wallet/Wallet_UI'), 'Wallet_UI');
 
 interface Section {
   label: string;
