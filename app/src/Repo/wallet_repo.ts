@@ -1,5 +1,7 @@
 import { apiCallBack, ensureSuccess, real } from '../Helper/api_config';
 import type { ResponseModel } from '../Models/Response_Model';
+import { mapElement, pagedCollection } from '../Helper/paged_collection';
+import { WalletModel } from '../Models/wallet_model';
 
 export const WalletRepo = {
   fetchWalletInfo(): Promise<ResponseModel> {
@@ -15,3 +17,15 @@ export const WalletRepo = {
     return apiCallBack('/wallet/manage-payouts', { amount: real(amount), type }).then(ensureSuccess);
   },
 };
+
+const walletHistory = pagedCollection<number, WalletModel>(
+  { family: 'walletHistoryFuture', list: 'walletHistoryListProvider' },
+  {
+    pageOf: (pageNo) => pageNo,
+    fetch: (pageNo) => WalletRepo.fetchWalletHistory(pageNo),
+    convert: (element) => WalletModel.fromMap(mapElement(element)),
+  },
+);
+export const walletHistoryFuture = walletHistory.family;
+export const walletHistoryListProvider = walletHistory.list;
+export const walletHistoryCollection = walletHistory;
