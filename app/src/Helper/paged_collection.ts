@@ -36,6 +36,12 @@ export function jsonPageFields(key: string): Record<string, JsonValue> {
   return fields as Record<string, JsonValue>;
 }
 
+/** A text field of a JSON page key (empty when absent). */
+export function jsonPageText(key: string, name: string): string {
+  const value = jsonPageFields(key)[name];
+  return typeof value === 'string' ? value : '';
+}
+
 /** The page number inside a JSON page key. */
 export function jsonPageNo(key: string): number {
   const pageNo = jsonPageFields(key).pageNo;

@@ -1,6 +1,6 @@
 import { apiCallBack, ensureSuccess } from '../Helper/api_config';
 import type { ResponseModel } from '../Models/Response_Model';
-import { jsonPageKey, jsonPageFields, jsonPageNo, mapElement, pagedCollection } from '../Helper/paged_collection';
+import { jsonPageKey, jsonPageNo, jsonPageText, mapElement, pagedCollection } from '../Helper/paged_collection';
 import { InvestmentModel } from '../Models/investments_model';
 import { platform } from '../platform';
 
@@ -19,8 +19,7 @@ const investments = pagedCollection<string, InvestmentModel>(
   {
     pageOf: jsonPageNo,
     fetch: (key) => {
-      const { pageNo, searchKey } = jsonPageFields(key);
-      return InvestmentRepo.fetchAllInvestments(Number(pageNo), String(searchKey ?? ''));
+      return InvestmentRepo.fetchAllInvestments(jsonPageNo(key), jsonPageText(key, 'searchKey'));
     },
     convert: (element) => InvestmentModel.fromMap(mapElement(element)),
     onFailure: (error) => platform().log(String(error)),

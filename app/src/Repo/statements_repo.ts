@@ -1,6 +1,6 @@
 import { apiCallBack, ensureSuccess } from '../Helper/api_config';
 import type { ResponseModel } from '../Models/Response_Model';
-import { jsonPageKey, jsonPageFields, jsonPageNo, mapElement, pagedCollection } from '../Helper/paged_collection';
+import { jsonPageKey, jsonPageNo, jsonPageText, mapElement, pagedCollection } from '../Helper/paged_collection';
 import { InstantCommissionModel } from '../Models/instant_commission_model';
 import { InvestmentReturnModel } from '../Models/investment_return_model';
 import { MonthlyCommissionModel } from '../Models/monthly_commission_model';
@@ -27,8 +27,7 @@ const statements = pagedCollection<string, InvestmentReturnModel>(
   {
     pageOf: jsonPageNo,
     fetch: (key) => {
-      const { pageNo, investmentId } = jsonPageFields(key);
-      return StatementsRepo.fetchInvestmentReturns(Number(pageNo), String(investmentId ?? ''));
+      return StatementsRepo.fetchInvestmentReturns(jsonPageNo(key), jsonPageText(key, 'investmentId'));
     },
     convert: (element) => InvestmentReturnModel.fromMap(mapElement(element)),
   },
