@@ -30,6 +30,8 @@ import { WalletRepo } from '../../src/Repo/wallet_repo';
 const DEMO_PHONE = '9000000001';
 const DEMO_PASSCODE = '12345';
 const PAGE_SIZE = 10;
+/** The browser tests scroll every list of the demo investor to its third page. */
+const THREE_PAGES = 2 * PAGE_SIZE + 1;
 
 let service: StartedService;
 let documentsDir: string;
@@ -94,18 +96,21 @@ describe('the demo database through the app', () => {
 
   it('reads every investment and every return statement of each', async () => {
     const folios = await readList(InvestmentModel, (n) => InvestmentRepo.fetchAllInvestments(n, ''));
-    expect(folios.length).toBeGreaterThanOrEqual(4);
+    expect(folios.length).toBeGreaterThanOrEqual(THREE_PAGES);
     expect(new Set(folios.map((f) => f.id)).size).toBe(folios.length);
     expect(new Set(folios.map((f) => f.status))).toEqual(new Set(['Active', 'Completed', 'Prematured']));
     let statements = 0;
+    let longest = 0;
     for (const folio of folios) {
       expect(folio.id).toMatch(/^KVF\d{7}$/);
       expect(folio.startDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
       const returns = await readList(InvestmentReturnModel, (n) => StatementsRepo.fetchInvestmentReturns(n, folio.id));
       for (const statement of returns) expect(statement.investmentId).toBe(folio.id);
       statements += returns.length;
+      longest = Math.max(longest, returns.length);
     }
     expect(statements).toBeGreaterThan(PAGE_SIZE);
+    expect(longest).toBeGreaterThanOrEqual(THREE_PAGES);
   });
 
   it('finds a folio by part of its number', async () => {
@@ -117,9 +122,10 @@ describe('the demo database through the app', () => {
 
   it('reads every monthly and instant commission', async () => {
     const monthly = await readList(MonthlyCommissionModel, (n) => StatementsRepo.fetchMonthlyCommissions(n));
-    expect(monthly.length).toBeGreaterThan(PAGE_SIZE);
+    expect(monthly.length).toBeGreaterThanOrEqual(THREE_PAGES);
     expect(monthly[0]?.reportMonthYear).toMatch(/^[A-Z][a-z]+ \d{4}$/);
     const instant = await readList(InstantCommissionModel, (n) => StatementsRepo.fetchInstantCommissions(n));
+    expect(instant.length).toBeGreaterThanOrEqual(THREE_PAGES);
     expect(new Set(instant.map((c) => c.level))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7]));
   });
 
@@ -128,6 +134,7 @@ describe('the demo database through the app', () => {
     expect(Object.keys(info as object)).toEqual(['wallet', 'payoutRequest', 'payoutRequestDate']);
     expect(info).toMatchObject({ wallet: expect.any(Number) as number, payoutRequest: 0, payoutRequestDate: null });
     const entries = await readList(WalletModel, (n) => WalletRepo.fetchWalletHistory(n));
+    expect(entries.length).toBeGreaterThanOrEqual(THREE_PAGES);
     expect(new Set(entries.map((e) => e.type))).toEqual(new Set(['Credit', 'Debit']));
     expect(entries.every((e) => e.amount > 0)).toBe(true);
   });
@@ -135,7 +142,7 @@ describe('the demo database through the app', () => {
   it('reads all seven levels of the referral tree, names and dates only', async () => {
     for (let level = 1; level <= 7; level += 1) {
       const people = await allPages((n) => ReferralsRepo.fetchReferrals(level, n));
-      expect(people.length, `level ${level}`).toBeGreaterThan(0);
+      expect(people.length, `level ${level}`).toBeGreaterThan(level === 1 ? PAGE_SIZE : 0);
       for (const person of people as Record<string, unknown>[]) {
         expect(Object.keys(person).sort()).toEqual(['level', 'loadDate', 'name']);
         expect(person.name).toBeTypeOf('string');

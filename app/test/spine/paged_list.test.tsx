@@ -50,7 +50,7 @@ const rows = (key: string, count = 5) => Array.from({ length: count }, (_, i) =>
 let list: PagedList<string, string>;
 
 function Screen({ collection }: { collection: PagedCollection<string, string> }) {
-  list = usePagedList(collection, '', keyOf);
+  list = usePagedList<string, string, string>(collection, '', keyOf);
   return (
     <div
       data-testid="view"

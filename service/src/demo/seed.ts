@@ -9,8 +9,15 @@ import { approvePayout, cancelPayout, requestPayout } from '../domain/payouts.js
 import { runMonth, withinTransaction } from '../domain/statements.js';
 
 // A demo scheme for a new database: the demo investor with a seven-level tree below, a few investors beside it,
-// a year of folios, statement runs, commissions and payouts. Everything goes through the scheme's own functions
-// on a simulated clock; the random choices come from a fixed seed, so two seeds with the same clock agree.
+// 27 months of folios, statement runs, commissions and payouts. Everything goes through the scheme's own
+// functions on a simulated clock; the random choices come from a fixed seed, so two seeds with the same clock
+// agree. Each of the demo investor's lists runs to at least three pages of the default page size.
+//
+// Investors beside the demo investor that browser tests may change (each test its own one):
+// - 9100000041 Meera Iyer: bank details and the one pending payout.
+// - 9100000042 Rohan Gupta, 9100000043 Kavya Nair, 9100000044 Vikram Singh: a balance, no bank details.
+// - 9100000045 Sneha Kulkarni, 9100000046 Aditya Menon, 9100000047 Priya Das: a balance, bank details, no payout.
+// (Phones as with the default DEMO_PHONE; the demo phone is never given to anyone else.)
 
 export interface DemoOptions {
   demoPhone: string;
@@ -23,8 +30,12 @@ export interface DemoOptions {
 }
 
 const SEED = 20_261_219;
+/** Months of history before the current one; each ended month has its statement run. */
+const HISTORY_MONTHS = 27;
 /** People at levels 1 to 7 below the demo investor. */
-const LEVEL_SIZES = [5, 7, 8, 7, 6, 4, 3] as const;
+const LEVEL_SIZES = [12, 9, 8, 7, 6, 4, 3] as const;
+/** The first phone of the investors beside the demo investor; the tree's phones start after 9100000000. */
+const BESIDE_FIRST_PHONE = 9_100_000_041;
 
 const FIRST_NAMES = [
   'Aditi', 'Arjun', 'Bhavna', 'Chetan', 'Deepa', 'Farhan', 'Gauri', 'Harsh', 'Ishita', 'Jai', 'Kiran', 'Lakshmi',
@@ -40,6 +51,7 @@ const PROFIT_BP = [200, 250, 300];
 const CAPITAL_BP = [0, 100, 200];
 const COMMISSION_BP = [50, 75, 100];
 const TENURES = [180, 365, 540, 730];
+const TOP_UP_RUPEES = [10_000, 20_000, 25_000, 50_000];
 
 /** mulberry32: a small PRNG with a 32-bit state. */
 function prng(seed: number) {
@@ -96,14 +108,17 @@ function plan(options: DemoOptions, companyId: string): Event[] {
   const { timeZone } = options;
   const today = localDateOf(options.now, timeZone);
   const currentMonth = monthOf(today);
-  const firstMonth = addMonths(currentMonth, -12);
+  const firstMonth = addMonths(currentMonth, -HISTORY_MONTHS);
   const lastSeedDay = addDays(today, -1);
   const clampDay = (day: LocalDate) => (day > lastSeedDay ? lastSeedDay : day);
   const at = (day: LocalDate, hour: number, minute = 0) => instantOf(day, { hour, minute }, timeZone);
 
   const events: Event[] = [];
+  // What is due later today happens just before the clock, yet never before midnight: in the first second of
+  // a day that would move today's events (a folio starting today, last month's run on the 1st) into yesterday.
+  const latest = Math.max(options.now - 1000, at(today, 0));
   const add = (time: number, run: Event['run']) => {
-    events.push({ at: Math.min(time, options.now - 1000), order: events.length, run });
+    events.push({ at: Math.min(time, latest), order: events.length, run });
   };
   const ids = new Map<string, string>();
   const idOf = (key: string) => {
@@ -113,15 +128,31 @@ function plan(options: DemoOptions, companyId: string): Event[] {
   };
   const clock = (now: number) => ({ now, timeZone, instantBp: options.instantBp });
 
-  // People: the demo investor, the tree below it, and a few investors beside it under the company.
-  let phoneNumber = 9_100_000_000;
-  const nextPhone = () => {
-    phoneNumber += 1;
-    if (String(phoneNumber) === options.demoPhone) phoneNumber += 1;
-    return String(phoneNumber);
+  // People: the demo investor, the tree below it, and a few investors beside it. Phones are handed out in
+  // order, never the demo phone nor one already given; those beside keep theirs whatever the tree's size.
+  const taken = new Set([options.demoPhone]);
+  const phonesFrom = (first: number) => {
+    let number = first;
+    return () => {
+      while (taken.has(String(number))) number += 1;
+      const phone = String(number);
+      taken.add(phone);
+      return phone;
+    };
   };
-  const people: Person[] = [];
+  const besidePhone = phonesFrom(BESIDE_FIRST_PHONE);
   const demoJoined = addDays(firstDayOf(firstMonth), 1);
+  const beside: Person[] = [
+    { key: 'meera', name: 'Meera Iyer', phone: besidePhone(), parent: null, joined: addDays(demoJoined, 4) },
+    { key: 'rohan', name: 'Rohan Gupta', phone: besidePhone(), parent: null, joined: addDays(demoJoined, 9) },
+    { key: 'kavya', name: 'Kavya Nair', phone: besidePhone(), parent: 'meera', joined: addDays(demoJoined, 30) },
+    { key: 'vikram', name: 'Vikram Singh', phone: besidePhone(), parent: 'meera', joined: addDays(demoJoined, 52) },
+    { key: 'sneha', name: 'Sneha Kulkarni', phone: besidePhone(), parent: null, joined: addDays(demoJoined, 60) },
+    { key: 'aditya', name: 'Aditya Menon', phone: besidePhone(), parent: 'rohan', joined: addDays(demoJoined, 75) },
+    { key: 'priya', name: 'Priya Das', phone: besidePhone(), parent: 'rohan', joined: addDays(demoJoined, 90) },
+  ];
+  const treePhone = phonesFrom(9_100_000_001);
+  const people: Person[] = [];
   people.push({ key: 'demo', name: 'Aarav Sharma', phone: options.demoPhone, parent: null, joined: demoJoined });
   let previousLevel: Person[] = [people[0] as Person];
   LEVEL_SIZES.forEach((size, index) => {
@@ -131,20 +162,15 @@ function plan(options: DemoOptions, companyId: string): Event[] {
       level.push({
         key: `L${index + 1}-${i + 1}`,
         name: `${random.pick(FIRST_NAMES)} ${random.pick(LAST_NAMES)}`,
-        phone: nextPhone(),
+        phone: treePhone(),
         parent: parent.key,
-        joined: clampDay(addDays(parent.joined, random.int(6, 24))),
+        // The direct referrals join over the first ten months, the levels below soon after their referrers.
+        joined: clampDay(addDays(parent.joined, index === 0 ? random.int(6, 300) : random.int(6, 40))),
       });
     }
     people.push(...level);
     previousLevel = level;
   });
-  const beside: Person[] = [
-    { key: 'meera', name: 'Meera Iyer', phone: nextPhone(), parent: null, joined: addDays(demoJoined, 4) },
-    { key: 'rohan', name: 'Rohan Gupta', phone: nextPhone(), parent: null, joined: addDays(demoJoined, 9) },
-    { key: 'kavya', name: 'Kavya Nair', phone: nextPhone(), parent: 'meera', joined: addDays(demoJoined, 30) },
-    { key: 'vikram', name: 'Vikram Singh', phone: nextPhone(), parent: 'meera', joined: addDays(demoJoined, 52) },
-  ];
   people.push(...beside);
 
   // Everyone joins after their referrer, and makes folios after joining.
@@ -165,7 +191,8 @@ function plan(options: DemoOptions, companyId: string): Event[] {
     });
   }
 
-  // Folios: the demo investor's four tell the whole story; everyone else has one or two.
+  // Folios: four of the demo investor's tell the story, with a top-up in most months beside them; everyone else
+  // has one or two.
   const folio = (key: string, start: LocalDate, terms: { rupees: number; profit: number; capital: number; commission: number; tenure: number }, ref: string) => {
     add(Math.max(at(start, 11, random.int(0, 59)), (joinedAt.get(key) ?? 0) + 60_000), async (tx, now) => {
       await createFolio(
@@ -186,7 +213,8 @@ function plan(options: DemoOptions, companyId: string): Event[] {
   };
   const demoFolio1 = addDays(demoJoined, 3);
   folio('demo', demoFolio1, { rupees: 100_000, profit: 300, capital: 0, commission: 100, tenure: 180 }, 'DEMO-UTR-0001');
-  folio('demo', addDays(demoJoined, 40), { rupees: 250_000, profit: 250, capital: 100, commission: 100, tenure: 730 }, 'DEMO-UTR-0002');
+  // Long enough to earn in every month of the history: a return statement for each run.
+  folio('demo', addDays(demoJoined, 20), { rupees: 250_000, profit: 250, capital: 100, commission: 100, tenure: 1095 }, 'DEMO-UTR-0002');
   const prematured = addDays(demoJoined, 95);
   folio('demo', prematured, { rupees: 50_000, profit: 200, capital: 200, commission: 50, tenure: 365 }, 'DEMO-UTR-0003');
   const recent = addDays(today, -2) < firstDayOf(currentMonth) ? firstDayOf(currentMonth) : addDays(today, -2);
@@ -195,6 +223,21 @@ function plan(options: DemoOptions, companyId: string): Event[] {
     const id = await tx.selectFrom('folios').select('id').where('payment_ref', '=', 'DEMO-UTR-0003').executeTakeFirstOrThrow();
     await closeFolio(tx, id.id, { now, timeZone, premature: true });
   });
+  // Top-ups up to three months ago, so that the recent folio stays the newest.
+  for (let m = 1; m <= HISTORY_MONTHS - 3; m += 1) {
+    folio(
+      'demo',
+      addDays(firstDayOf(addMonths(firstMonth, m)), random.int(1, 25)),
+      {
+        rupees: random.pick(TOP_UP_RUPEES),
+        profit: random.pick(PROFIT_BP),
+        capital: random.pick(CAPITAL_BP),
+        commission: random.pick(COMMISSION_BP),
+        tenure: random.pick(TENURES),
+      },
+      `DEMO-UTR-T${String(m).padStart(3, '0')}`,
+    );
+  }
 
   let reference = 100;
   for (const person of people.slice(1)) {
@@ -226,7 +269,8 @@ function plan(options: DemoOptions, companyId: string): Event[] {
     });
   }
 
-  // Bank details and payouts: two paid and one withdrawn for the demo investor, one waiting elsewhere.
+  // Bank details and payouts: two paid and one withdrawn for the demo investor, one waiting elsewhere, and
+  // bank details without payouts for three investors beside.
   const bank = (key: string, day: LocalDate, details: Parameters<typeof saveBankAccount>[2]) => {
     add(at(day, 13), async (tx, now) => {
       await saveBankAccount(tx, idOf(key), details, now);
@@ -244,6 +288,14 @@ function plan(options: DemoOptions, companyId: string): Event[] {
     ifsc: 'SBIN0004567',
     upi: 'meera.iyer@oksbi',
   });
+  for (const [key, holderName, accountNumber, ifsc, upi] of [
+    ['sneha', 'SNEHA KULKARNI', '31234567890', 'ICIC0002345', 'sneha.k@okicici'],
+    ['aditya', 'ADITYA MENON', '20987654321098', 'UTIB0003456', 'aditya.menon@okaxis'],
+    ['priya', 'PRIYA DAS', '998877665544', 'KKBK0004567', 'priya.das@okkotak'],
+  ] as const) {
+    const joined = beside.find((p) => p.key === key)?.joined ?? demoJoined;
+    bank(key, addDays(joined, 15), { holderName, accountNumber, ifsc, upi });
+  }
   const payout = (key: string, day: LocalDate, rupees: number, then: 'approve' | 'cancel' | 'wait') => {
     add(at(day, 15), async (tx, now) => {
       const investorId = idOf(key);
@@ -254,9 +306,9 @@ function plan(options: DemoOptions, companyId: string): Event[] {
       if (then === 'cancel') await cancelPayout(tx, investorId, now + 3_600_000);
     });
   };
-  payout('demo', clampDay(addDays(firstDayOf(addMonths(firstMonth, 5)), 3)), 5_000, 'approve');
-  payout('demo', clampDay(addDays(firstDayOf(addMonths(firstMonth, 8)), 5)), 12_000, 'cancel');
-  payout('demo', clampDay(addDays(firstDayOf(addMonths(firstMonth, 9)), 2)), 10_000, 'approve');
+  payout('demo', clampDay(addDays(firstDayOf(addMonths(currentMonth, -7)), 3)), 5_000, 'approve');
+  payout('demo', clampDay(addDays(firstDayOf(addMonths(currentMonth, -4)), 5)), 12_000, 'cancel');
+  payout('demo', clampDay(addDays(firstDayOf(addMonths(currentMonth, -3)), 2)), 10_000, 'approve');
   payout('meera', clampDay(addDays(today, -3)), 8_000, 'wait');
 
   return events.sort((a, b) => a.at - b.at || a.order - b.order);
