@@ -52,7 +52,12 @@ export function KRefresh({ onRefresh, children, scrollRef, onScroll, strokeWidth
     };
     const onTouchMove = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (startY === undefined || !touch) return;
+      if (!touch) return;
+      if (startY === undefined) {
+        // A drag that began below the top (the view may rest a pixel down) becomes a pull once it reaches it.
+        if (event.touches.length === 1 && element.scrollTop <= 0 && phaseRef.current.kind === 'idle') startY = touch.clientY;
+        return;
+      }
       const drag = touch.clientY - startY;
       if (drag <= 0 || element.scrollTop > 0) {
         if (phaseRef.current.kind === 'pulling') setPhase({ kind: 'idle' });
