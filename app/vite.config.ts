@@ -2,11 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
+import { payeeSettings } from './src/Resources/payee';
 
 // The API base URL (VITE_API_BASE_URL) is fixed at build time; empty means the origin the app is served from.
 export default defineConfig({
   plugins: [
     react(),
+    // A malformed payee setting stops the build with the setting's name.
+    { name: 'payee-settings', configResolved: (config) => void payeeSettings(config.env) },
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
