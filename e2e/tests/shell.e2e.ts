@@ -11,7 +11,8 @@ afterAll(async () => {
 });
 
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-const appBarTitle = (page: Page) => page.locator('.k-app-bar').filter({ visible: true });
+/** The app bar's leading control and title, without its actions (the wallet's "Request Payout", say). */
+const appBarTitle = (page: Page) => page.locator('.k-app-bar .MuiToolbar-root > div:first-child').filter({ visible: true });
 
 async function signedIn(page: Page): Promise<void> {
   const phone = freshPhone();

@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import { QueryClient, QueryClientProvider, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { atom, createStore, Provider, useAtomValue, useStore, type PrimitiveAtom } from 'jotai';
 
@@ -144,8 +144,19 @@ export function useWatchAsync<T>(cell: AsyncCell<T>): AsyncValue<T> {
   const store = useStore();
   const queryClient = useQueryClient();
   const query = useQuery(queryOf({ store, queryClient }, cell), queryClient);
-  if (query.status === 'error') return { state: 'error', isLoading: query.isFetching, error: query.error };
-  if (query.status === 'success') return { state: 'data', isLoading: query.isFetching, value: query.data.value };
+  // A refresh of an entry that has only ever failed puts the query back to pending and forgets the error, so
+  // the watcher keeps the last failure of the same entry itself.
+  const lastFailure = useRef<{ key: string; error: unknown } | undefined>(undefined);
+  const key = JSON.stringify(cell.key);
+  if (query.status === 'error') {
+    lastFailure.current = { key, error: query.error };
+    return { state: 'error', isLoading: query.isFetching, error: query.error };
+  }
+  if (query.status === 'success') {
+    lastFailure.current = undefined;
+    return { state: 'data', isLoading: query.isFetching, value: query.data.value };
+  }
+  if (lastFailure.current?.key === key) return { state: 'error', isLoading: true, error: lastFailure.current.error };
   return { state: 'loading', isLoading: true };
 }
 

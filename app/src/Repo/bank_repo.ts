@@ -1,4 +1,5 @@
 import { apiCallBack, ensureSuccess, Failure } from '../Helper/api_config';
+import { asyncCell } from '../Helper/cells';
 import type { ResponseModel } from '../Models/Response_Model';
 import type { JsonValue } from '../Models/record_form';
 
@@ -31,3 +32,8 @@ export const BankRepo = {
     return apiCallBack('/bank-accounts/update', body).then(ensureSuccess);
   },
 };
+
+/** The stored bank details; fails when none are stored (the service says so) or the answer holds no map. */
+export const bankDetailsFuture = asyncCell<Readonly<Record<string, JsonValue>>>('bankDetailsFuture', () =>
+  BankRepo.fetchBankDetails(),
+);

@@ -1,6 +1,8 @@
-import { apiCallBack, ensureSuccess, real } from '../Helper/api_config';
+import { apiCallBack, ensureSuccess, Failure, real } from '../Helper/api_config';
+import { asyncCell } from '../Helper/cells';
 import type { ResponseModel } from '../Models/Response_Model';
 import { mapElement, pagedCollection } from '../Helper/paged_collection';
+import type { JsonValue } from '../Models/record_form';
 import { WalletModel } from '../Models/wallet_model';
 
 export const WalletRepo = {
@@ -17,6 +19,16 @@ export const WalletRepo = {
     return apiCallBack('/wallet/manage-payouts', { amount: real(amount), type }).then(ensureSuccess);
   },
 };
+
+/**
+ * The wallet as the service reports it: "wallet" (the balance), "payoutRequest" (the pending request's amount,
+ * 0 when none waits) and "payoutRequestDate". Anything but a map fails.
+ */
+export const walletInfoFuture = asyncCell<Readonly<Record<string, JsonValue>>>('walletInfoFuture', async () => {
+  const { data } = await WalletRepo.fetchWalletInfo();
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Failure('The service sent no wallet');
+  return { ...data };
+});
 
 const walletHistory = pagedCollection<number, WalletModel>(
   { family: 'walletHistoryFuture', list: 'walletHistoryListProvider' },

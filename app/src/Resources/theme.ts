@@ -96,7 +96,14 @@ export const kTheme = createTheme({
     },
     MuiChip: {
       styleOverrides: {
-        root: { fontFamily: kFontStack },
+        root: {
+          fontFamily: kFontStack,
+          // A chosen choice chip (a radio among chips) is filled with the selected colour, hovered or not.
+          '&[aria-checked="true"], &[aria-checked="true"]:hover, &[aria-checked="true"].Mui-focusVisible': {
+            backgroundColor: css(kColor.secondary),
+            borderColor: css(kColor.secondary),
+          },
+        },
         label: { color: css(kFixedColor.black), fontFamily: kFontStack },
       },
     },

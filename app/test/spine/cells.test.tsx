@@ -84,6 +84,31 @@ describe('the display rule of an async cell', () => {
     expect(calls).toHaveLength(3);
   });
 
+  it('keeps the failure of a cell that never loaded during its refresh', async () => {
+    const { calls, load } = controlledLoad();
+    const cell = asyncCell('failedFirst', load);
+    const container = createContainer();
+    render(
+      <CellsScope container={container}>
+        <Watcher cell={cell} />
+      </CellsScope>,
+    );
+    act(() => {
+      calls[0]?.reject(new Error('none yet'));
+    });
+    await shows('error: Error: none yet');
+    let refreshed: Promise<string> | undefined;
+    act(() => {
+      refreshed = cellsOf(container).refresh(cell);
+    });
+    await shows('error: Error: none yet (busy)');
+    act(() => {
+      calls[1]?.resolve('first');
+    });
+    await expect(refreshed).resolves.toBe('first');
+    await shows('data: first');
+  });
+
   it('does not retry a failed load by itself', async () => {
     const { calls, load } = controlledLoad();
     const cell = asyncCell('noRetry', load);
