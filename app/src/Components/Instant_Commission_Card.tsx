@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import { KCard } from '../Essentials/kCard';
@@ -24,7 +25,8 @@ export function commissionDateText(loadDate: string): string {
 }
 
 /** One instant commission: amount and status, its source and level, and when it was recorded. */
-export function Instant_Commission_Card({ record }: { record: InstantCommissionModel }) {
+/** Drawn again only when its record changes, so a growing list draws just its new cards. */
+export const Instant_Commission_Card = memo(function Instant_Commission_Card({ record }: { record: InstantCommissionModel }) {
   const grey = kCss(kFixedColor.grey);
   return (
     <KCard width={Infinity} radius={8} borderWidth={1} color={kFixedColor.white} insets={12} className="instant-commission-card">
@@ -51,4 +53,4 @@ export function Instant_Commission_Card({ record }: { record: InstantCommissionM
       </div>
     </KCard>
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { KCard } from '../Essentials/kCard';
 import { Label } from '../Essentials/Label';
 import { StatusBadge } from '../Essentials/StatusBadge';
@@ -65,11 +65,14 @@ function maturityLine(investment: InvestmentModel): ReactNode {
 export interface InvestmentCardProps {
   investment: InvestmentModel;
   /** Opens the investment; the card itself knows nothing of pages. */
-  onTap?: () => void;
+  onTap?: (investment: InvestmentModel) => void;
 }
 
-/** One investment: amount and status, the folio number, the rates and the dates. */
-export function Investment_Card({ investment, onTap }: InvestmentCardProps) {
+/**
+ * One investment: amount and status, the folio number, the rates and the dates. A card is drawn again only
+ * when its record or its tap action changes, so a long list that grows by a page draws just the new cards.
+ */
+export const Investment_Card = memo(function Investment_Card({ investment, onTap }: InvestmentCardProps) {
   return (
     <KCard
       className="investment-card"
@@ -77,7 +80,7 @@ export function Investment_Card({ investment, onTap }: InvestmentCardProps) {
       color={kFixedColor.white}
       radius={10}
       borderWidth={1}
-      onTap={onTap}
+      onTap={onTap && (() => onTap(investment))}
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 10 }}>
@@ -100,5 +103,4 @@ export function Investment_Card({ investment, onTap }: InvestmentCardProps) {
       </div>
     </KCard>
   );
-}
-
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { KCard } from '../Essentials/kCard';
 import { Label } from '../Essentials/Label';
 import { StatusBadge } from '../Essentials/StatusBadge';
@@ -9,7 +10,11 @@ import { kCurrencyFormat } from '../Resources/constants';
 const ink = 0xff1c1c1e;
 
 /** One month of monthly commissions: the month heading, then one entry per commission, in order. */
-export function Monthly_Commission_Card({ month, records }: { month: string; records: readonly MonthlyCommissionModel[] }) {
+/**
+ * Drawn again only when its month or one of its records changes: the month groups are built afresh on every
+ * page, but a month that gained nothing keeps the same records.
+ */
+export const Monthly_Commission_Card = memo(function Monthly_Commission_Card({ month, records }: { month: string; records: readonly MonthlyCommissionModel[] }) {
   return (
     <section className="monthly-commission-card" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <KCard width={Infinity} radius={6} insets={{ horizontal: 12, vertical: 8 }} color={kOpacity(kColor.primary, 0.08)}>
@@ -39,4 +44,5 @@ export function Monthly_Commission_Card({ month, records }: { month: string; rec
       ))}
     </section>
   );
-}
+}, (before, after) =>
+  before.month === after.month && before.records.length === after.records.length && before.records.every((record, i) => record === after.records[i]));

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { KCard } from '../Essentials/kCard';
 import { Label } from '../Essentials/Label';
 import { StatusBadge } from '../Essentials/StatusBadge';
@@ -21,7 +21,8 @@ function row(left: ReactNode, right: ReactNode) {
 }
 
 /** One return statement: its period, the profit and capital paid for it, its status and its length. */
-export function Return_Statement_Card({ statement }: { statement: InvestmentReturnModel }) {
+/** Drawn again only when its record changes, so a growing list draws just its new cards. */
+export const Return_Statement_Card = memo(function Return_Statement_Card({ statement }: { statement: InvestmentReturnModel }) {
   return (
     <KCard className="return-statement-card" width={Infinity} color={kFixedColor.white} radius={5} borderWidth={1} insets={10}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -45,4 +46,4 @@ export function Return_Statement_Card({ statement }: { statement: InvestmentRetu
       </div>
     </KCard>
   );
-}
+});

@@ -35,7 +35,7 @@ function Statements({ investment }: { investment: InvestmentModel }) {
   return (
     <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div style={{ padding: '10px 15px 0', flexShrink: 0 }}>
-        <Investment_Card investment={investment} onTap={() => navigation.push('/investment/detail', investment)} />
+        <Investment_Card investment={investment} onTap={(shown) => navigation.push('/investment/detail', shown)} />
         <div style={{ padding: '15px 0 10px' }}>{new Label('Statements', { color: kColor.primary, weight: 700 }).regular}</div>
       </div>
       <KRefresh className="statements-list" onRefresh={() => list.refresh()} scrollRef={list.scrollRef} onScroll={list.onScroll}>

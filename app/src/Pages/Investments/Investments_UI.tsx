@@ -1,5 +1,5 @@
 import LinearProgress from '@mui/material/LinearProgress';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Investment_Card } from '../../Components/Investment_Card';
 import { SectionFrame } from '../../Components/Section_Frame';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
@@ -32,6 +32,7 @@ export function Investments_UI() {
   const [searchText, setSearchText] = useState('');
   const list = usePagedList<string, string, InvestmentModel>(investmentCollection, '', investmentPageKey);
   const { records, entry } = list;
+  const openInvestment = useCallback((investment: InvestmentModel) => navigation.push('/investment/detail', investment), [navigation]);
 
   const body = (
     <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -65,7 +66,7 @@ export function Investments_UI() {
                 <Investment_Card
                   key={`${investment.id}-${index}`}
                   investment={investment}
-                  onTap={() => navigation.push('/investment/detail', investment)}
+                  onTap={openInvestment}
                 />
               ))}
           {list.loadingMore && records.length > 0 && <div style={{ padding: 10 }}>{kSmallLoading}</div>}

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
 import Chip from '@mui/material/Chip';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -21,7 +22,7 @@ const kAvatarColor = 0xffdde3ea;
 const pageKeyOf = (pageNo: number, level: number) => referralsPageKey(level, pageNo);
 
 /** One person of the tree: the initial in a circle, the name, and the day they joined. */
-function ReferralRow({ referral }: { referral: Readonly<Record<string, JsonValue>> }) {
+const ReferralRow = memo(function ReferralRow({ referral }: { referral: Readonly<Record<string, JsonValue>> }) {
   const name = typeof referral.name === 'string' ? referral.name.trim() : '';
   const initial = name === '' ? '?' : ([...name][0] ?? '?').toUpperCase();
   return (
@@ -50,7 +51,7 @@ function ReferralRow({ referral }: { referral: Readonly<Record<string, JsonValue
       </div>
     </div>
   );
-}
+});
 
 /**
  * The referral tree, one level at a time, page by page. A chip reloads page 1 of its level (the list keeps the

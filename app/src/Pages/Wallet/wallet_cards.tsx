@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import { dateText, kNoValue, moneyText } from '../../Components/display_values';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
@@ -24,8 +25,13 @@ export function _buildInfoBlock(title: string, value: string, alignEnd = false) 
 
 /** One wallet transaction: the whole-rupee amount and its type, the date and payment mode, the remarks. */
 export function _transactionCard(record: WalletModel, key: string) {
+  return <TransactionCard key={key} record={record} />;
+}
+
+/** Drawn again only when its record changes, so a growing history draws just its new cards. */
+const TransactionCard = memo(function TransactionCard({ record }: { record: WalletModel }) {
   return (
-    <KCard key={key} className="wallet-transaction" width={Infinity} radius={10} borderWidth={1} color={kFixedColor.white} margin={{ bottom: 10 }}>
+    <KCard className="wallet-transaction" width={Infinity} radius={10} borderWidth={1} color={kFixedColor.white} margin={{ bottom: 10 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
         {new Label(moneyText(record.amount, { decimalDigits: 0 }), { fontSize: 18, weight: 900 }).regular}
         <StatusBadge status={record.type} />
@@ -49,7 +55,7 @@ export function _transactionCard(record: WalletModel, key: string) {
       </div>
     </KCard>
   );
-}
+});
 
 function row(title: string, value: string) {
   return (
