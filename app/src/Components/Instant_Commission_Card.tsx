@@ -6,23 +6,11 @@ import { Label } from '../Essentials/Label';
 import { StatusBadge } from '../Essentials/StatusBadge';
 import type { InstantCommissionModel } from '../Models/instant_commission_model';
 import { kCss, kFixedColor } from '../Resources/colors';
-import { kCurrencyFormat, kDateFormat } from '../Resources/constants';
+import { kCurrencyFormat } from '../Resources/constants';
+import { dateText } from './display_values';
 
 /** Amounts and values in near-black. */
 const ink = 0xff1c1c1e;
-
-/**
- * The date line of an entry. The service sends ISO dates; a text that is not one is shown as it came, and an
- * entry without a date shows a dash, so one odd entry never takes the list down.
- */
-export function commissionDateText(loadDate: string): string {
-  if (loadDate.trim() === '') return '-';
-  try {
-    return kDateFormat(loadDate, { showTime: true });
-  } catch {
-    return loadDate;
-  }
-}
 
 /** One instant commission: amount and status, its source and level, and when it was recorded. */
 /** Drawn again only when its record changes, so a growing list draws just its new cards. */
@@ -48,7 +36,7 @@ export const Instant_Commission_Card = memo(function Instant_Commission_Card({ r
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <AccessTimeIcon aria-hidden sx={{ fontSize: 14, color: grey }} />
-          {new Label(commissionDateText(record.loadDate), { fontSize: 12, fontStyle: 'italic' }).subtitle}
+          {new Label(dateText(record.loadDate, { showTime: true }), { fontSize: 12, fontStyle: 'italic' }).subtitle}
         </div>
       </div>
     </KCard>

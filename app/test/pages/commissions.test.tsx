@@ -135,7 +135,7 @@ describe('the instant commissions', () => {
   });
 
   it.each([
-    ['an empty date shows a dash', '', '-'],
+    ['an empty date shows a dash', '', '—'],
     ['a date that is not one shows as it came', 'yesterday', 'yesterday'],
   ])('%s, and the list still shows', async (_what, loadDate, shown) => {
     answerPages({ [INSTANT]: [[instant(1, { loadDate }), instant(2)]] });
