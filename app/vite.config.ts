@@ -13,7 +13,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['assets/images/logo.png', 'assets/images/logo.svg'],
       manifest: {
         name: 'KAVRO Investor',
         short_name: 'KAVRO',
@@ -34,6 +33,9 @@ export default defineConfig({
       workbox: {
         // Only the app shell is cached; every service answer comes from the network.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        // Only the build's own files carry a content hash in their names; the packaged images keep theirs, so they
+        // are cached by revision (a file listed twice with and without a revision stops the worker from caching at all).
+        dontCacheBustURLsMatching: /^assets\/(?!images\/)/,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/(users|sms-service|analytics|investments|statements|wallet\/|referrals|bank-accounts|app-library)\b/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -114,7 +114,7 @@ public class KavroDevicePlugin extends Plugin {
             Intent settings = new Intent(android.provider.Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + getContext().getPackageName()));
             settings.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
             getContext().startActivity(settings);
-            call.reject("Permission to install packages is not granted");
+            call.reject("Permission to install packages is not granted", "PERMISSION_NOT_GRANTED");
             return;
         }
         Uri uri = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", file);

@@ -165,7 +165,8 @@ export function Column_Chart({ data, height = 250 }: ColumnChartProps) {
             tickLabelStyle: { fontFamily: kFontStack, fontSize: 11, fontWeight: 600 },
           },
         ]}
-        yAxis={[{ tickLabelStyle: { fontFamily: kFontStack, fontSize: 11, fontWeight: 600 } }]}
+        // As wide as its longest label, so that amounts such as 30,000 are not cut.
+        yAxis={[{ width: 'auto', tickLabelStyle: { fontFamily: kFontStack, fontSize: 11, fontWeight: 600 } }]}
         series={[
           {
             id: SERIES_ID,

@@ -4,6 +4,7 @@ import { nativePlatform } from './native';
 import { webPlatform } from './web';
 
 export type * from './platform';
+export { InstallerError } from './platform';
 
 let current: Platform = Capacitor.isNativePlatform() ? nativePlatform : webPlatform;
 

@@ -4,7 +4,14 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
-import type { DisplayMode, KeyValueFolder, Platform, SystemBarStyle } from './platform';
+import {
+  InstallerError,
+  type DisplayMode,
+  type KeyValueFolder,
+  type Platform,
+  type SystemBarStyle,
+  type UpdatePackage,
+} from './platform';
 
 /** The app's own Android plugin: system bars, display modes and the package installer. */
 interface KavroDevicePlugin {
@@ -44,6 +51,54 @@ class DocumentsFolder implements KeyValueFolder {
 
 const cookies = new DocumentsFolder('.cookies');
 
+/** The download running now: a second request for the same package joins it, one for another is refused. */
+let running: { url: string; listeners: Set<(fraction: number) => void>; done: Promise<void> } | undefined;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The plugin rejects with a code for a refused permission; anything else on the hand-over is internal. */
+function handOverFailure(error: unknown): InstallerError {
+  const code = (error as { code?: unknown } | null)?.code;
+  return new InstallerError(code === 'PERMISSION_NOT_GRANTED' ? 'permissionNotGranted' : 'internal', messageOf(error), { cause: error });
+}
+
+async function downloadAndHandOver({ url, fileName }: UpdatePackage, report: (fraction: number) => void): Promise<void> {
+  const listener = await Filesystem.addListener('progress', (progress) => {
+    if (progress.url === url && progress.contentLength > 0) report(Math.min(1, progress.bytes / progress.contentLength));
+  });
+  let path: string | undefined;
+  try {
+    ({ path } = await Filesystem.downloadFile({ url, path: `updates/${fileName}`, directory: Directory.Cache, progress: true, recursive: true }));
+  } catch (error) {
+    throw new InstallerError('download', messageOf(error), { cause: error });
+  } finally {
+    await listener.remove();
+  }
+  if (!path) throw new InstallerError('download', 'The package download gave no file');
+  report(1);
+  try {
+    await KavroDevice.installPackage({ path });
+  } catch (error) {
+    throw handOverFailure(error);
+  }
+}
+
+function installPackage(update: UpdatePackage, onProgress: (fraction: number) => void): Promise<void> {
+  if (running) {
+    if (running.url !== update.url) return Promise.reject(new InstallerError('alreadyRunning', 'Another update is being downloaded'));
+    running.listeners.add(onProgress);
+    return running.done;
+  }
+  const listeners = new Set([onProgress]);
+  const done = downloadAndHandOver(update, (fraction) => listeners.forEach((listener) => listener(fraction))).finally(() => {
+    running = undefined;
+  });
+  running = { url: update.url, listeners, done };
+  return done;
+}
+
 export const nativePlatform: Platform = {
   kind: 'native',
 
@@ -78,24 +133,7 @@ export const nativePlatform: Platform = {
 
   packageVersion: async () => (await App.getInfo()).version,
 
-  async downloadAndInstallPackage(url, onProgress) {
-    const listener = await Filesystem.addListener('progress', (progress) => {
-      onProgress({ received: progress.bytes, total: progress.contentLength > 0 ? progress.contentLength : undefined });
-    });
-    try {
-      const { path } = await Filesystem.downloadFile({
-        url,
-        path: 'updates/kavro-investor.apk',
-        directory: Directory.Cache,
-        progress: true,
-        recursive: true,
-      });
-      if (!path) throw new Error('The package download gave no file');
-      await KavroDevice.installPackage({ path });
-    } finally {
-      await listener.remove();
-    }
-  },
+  installUpdate: (update, onProgress) => installPackage(update, onProgress),
 
   exitApp() {
     void App.exitApp();

@@ -45,7 +45,7 @@ export function nodePlatform(options: { documentsDir: string; log?: (text: strin
     share: unavailable('Sharing'),
     openExternalLink: unavailable('Opening links'),
     packageVersion: () => Promise.resolve('0.0.0'),
-    downloadAndInstallPackage: unavailable('Installing packages'),
+    installUpdate: unavailable('Installing updates'),
     exitApp: () => undefined,
     onBackButton: () => () => undefined,
     cookieFolder: () => cookies,

@@ -22,10 +22,27 @@ export interface KeyValueFolder {
   write(name: string, contents: string): Promise<void>;
 }
 
-export interface DownloadProgress {
-  received: number;
-  /** Total size in bytes, or undefined while unknown. */
-  total: number | undefined;
+/** Why the package installer gave up. */
+export type InstallerFailureKind = 'alreadyRunning' | 'permissionNotGranted' | 'internal' | 'download' | 'checksum' | 'cancelled';
+
+/** The package installer's refusal or failure, with its kind. */
+export class InstallerError extends Error {
+  constructor(
+    readonly kind: InstallerFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'InstallerError';
+  }
+}
+
+/** The newer version of the app to fetch. */
+export interface UpdatePackage {
+  /** Where the package is downloaded from. */
+  url: string;
+  /** The plain file name it is saved under. */
+  fileName: string;
 }
 
 export interface Platform {
@@ -52,8 +69,14 @@ export interface Platform {
 
   /** Version name of the installed package, such as "1.0.0". */
   packageVersion(): Promise<string>;
-  /** Downloads an application package and hands it to the system installer. */
-  downloadAndInstallPackage(url: string, onProgress: (progress: DownloadProgress) => void): Promise<void>;
+  /**
+   * Fetches the newer version of the app and hands it over. Natively: downloads the Android package into the
+   * app's own download folder and gives it to the system installer (which asks the person to confirm). In a
+   * browser the installed package is the site itself: the newer build the service now serves is fetched
+   * through the service worker, and the page reloads into it. `onProgress` receives the fraction fetched, from
+   * 0 to 1. Resolves once the package is handed over; rejects with an InstallerError.
+   */
+  installUpdate(update: UpdatePackage, onProgress: (fraction: number) => void): Promise<void>;
 
   /** Closes the application (native) or leaves it (web: goes back past the app's history). */
   exitApp(): void;

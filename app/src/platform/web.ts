@@ -1,4 +1,4 @@
-import type { DisplayMode, Platform, SystemBarStyle } from './platform';
+import { InstallerError, type DisplayMode, type Platform, type SystemBarStyle } from './platform';
 
 declare const __APP_VERSION__: string;
 
@@ -21,6 +21,85 @@ function setMeta(name: string, content: string): void {
 }
 
 let leaving = false;
+
+const serviceWorkers: ServiceWorkerContainer | undefined =
+  typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+/** Set when another worker takes over from the one that served this page: a newer build is already in place. */
+let newerBuildActive = false;
+if (serviceWorkers?.controller) {
+  serviceWorkers.addEventListener('controllerchange', () => {
+    newerBuildActive = true;
+  });
+}
+
+/** How far along a newer build is while its service worker installs (the worker reports no finer steps). */
+const buildProgress: Partial<Record<ServiceWorkerState, number>> = { installing: 0.05, installed: 0.9, activating: 0.95, activated: 1 };
+
+/** Resolves once the worker has fetched its build, reporting its steps; rejects when it is discarded (its install failed). */
+function installation(worker: ServiceWorker, onProgress: (fraction: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const step = () => {
+      if (worker.state === 'redundant') {
+        worker.removeEventListener('statechange', step);
+        reject(new InstallerError('download', 'The newer build could not be fetched'));
+        return;
+      }
+      onProgress(buildProgress[worker.state] ?? 0);
+      if (worker.state !== 'installing' && worker.state !== 'parsed') {
+        worker.removeEventListener('statechange', step);
+        resolve();
+      }
+    };
+    worker.addEventListener('statechange', step);
+    step();
+  });
+}
+
+/**
+ * Asks the worker to take over and waits until it has: the browser hands over once the running worker has
+ * finished what it is doing. A worker that is replaced meanwhile ends the wait too.
+ */
+function takeOver(worker: ServiceWorker, onProgress: (fraction: number) => void): Promise<void> {
+  return new Promise((resolve) => {
+    const step = () => {
+      onProgress(buildProgress[worker.state] ?? 0.9);
+      if (worker.state === 'activated' || worker.state === 'redundant') {
+        worker.removeEventListener('statechange', step);
+        resolve();
+      }
+    };
+    worker.addEventListener('statechange', step);
+    worker.postMessage({ type: 'SKIP_WAITING' });
+    step();
+  });
+}
+
+/**
+ * The web's update: the service worker fetches the build the service now serves (a waiting one has already
+ * fetched it), it takes over, and the page reloads into it. Without a service worker, or when the service
+ * serves the build that runs, there is nothing to install.
+ */
+async function installNewerBuild(onProgress: (fraction: number) => void): Promise<void> {
+  const registration = await serviceWorkers?.getRegistration();
+  if (!registration) throw new InstallerError('download', 'This browser keeps no installed copy of the app');
+  if (!newerBuildActive) {
+    let worker = registration.waiting ?? registration.installing;
+    if (!worker) {
+      try {
+        await registration.update();
+      } catch (error) {
+        throw new InstallerError('download', error instanceof Error ? error.message : String(error), { cause: error });
+      }
+      worker = registration.installing ?? registration.waiting;
+    }
+    if (!worker) throw new InstallerError('download', 'The service serves no newer build');
+    await installation(worker, onProgress);
+    await takeOver(worker, onProgress);
+  }
+  onProgress(1);
+  // After the hand-over has been reported.
+  setTimeout(() => window.location.reload(), 0);
+}
 
 const notSupported = <T = void>(what: string): Promise<T> =>
   Promise.reject(new Error(`${what} is not available in a browser`));
@@ -64,9 +143,14 @@ export const webPlatform: Platform = {
   },
 
   async share(text) {
-    if (typeof navigator.share === 'function') {
-      await navigator.share({ text });
-      return;
+    if (typeof navigator.share === 'function' && (navigator.canShare?.({ text }) ?? true)) {
+      try {
+        await navigator.share({ text });
+        return;
+      } catch (error) {
+        // The person closed the share sheet: nothing more to do. Any other refusal falls back to copying.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+      }
     }
     await navigator.clipboard.writeText(text);
   },
@@ -78,16 +162,7 @@ export const webPlatform: Platform = {
 
   packageVersion: () => Promise.resolve(__APP_VERSION__),
 
-  downloadAndInstallPackage(url, onProgress) {
-    // A browser cannot install a package; it downloads the file for the person to open.
-    const link = document.createElement('a');
-    link.href = url;
-    link.rel = 'noopener';
-    link.download = '';
-    link.click();
-    onProgress({ received: 1, total: 1 });
-    return Promise.resolve();
-  },
+  installUpdate: (_update, onProgress) => installNewerBuild(onProgress),
 
   exitApp() {
     leaving = true;

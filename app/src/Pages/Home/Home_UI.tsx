@@ -1,9 +1,140 @@
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import { lazy, Suspense, useEffect, useRef } from 'react';
+import { useUpdateCheck } from '../../Components/Check_Update_Modal';
 import { SectionFrame } from '../../Components/Section_Frame';
-import { useWatch } from '../../Helper/cells';
+import { KCard } from '../../Essentials/kCard';
+import { kNoData } from '../../Essentials/kNoData';
+import { KRefresh } from '../../Essentials/KRefresh';
+import { Label } from '../../Essentials/Label';
+import { kSmallLoading } from '../../Essentials/kSmallLoading';
+import { snackText } from '../../Essentials/kSnackbar';
+import { useCells, useWatch, useWatchAsync, when } from '../../Helper/cells';
+import { useAppNavigation, useBackHandler } from '../../Helper/navigation';
+import { kColor, kCss, kFixedColor } from '../../Resources/colors';
+import { kCurrencyFormat, parseToDouble } from '../../Resources/constants';
+import { consolidatedCountFuture, investorsGraphFuture, type JsonMap } from '../../Repo/analytics_repo';
 import { userProvider } from '../../Repo/auth_repo';
+import { ScaleDown } from './scale_down';
 
-/** The dashboard section. */
+// The chart library is large: it loads with the first chart drawn.
+const Column_Chart = lazy(() => import('../../Components/Column_Chart'));
+
+const kBlueAccent = 0xff448aff;
+const kGrey700 = 0xff616161;
+const STAT_LINE_HEIGHT = 1.3;
+
+/** A figure of the statistics: one decimal, Indian grouping, no symbol; anything unreadable as 0.0. */
+export function statFigure(value: unknown): string {
+  return kCurrencyFormat(parseToDouble(value), { symbol: '', decimalDigits: 1 });
+}
+
+function StatTile({ label, value }: { label: string; value: unknown }) {
+  return (
+    <KCard className="k-stat-tile" radius={15} borderWidth={1} color={kFixedColor.lightFill} insets={12}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <TrendingUpIcon aria-hidden sx={{ fontSize: 16, color: kCss(kBlueAccent), flexShrink: 0 }} />
+        <ScaleDown>{new Label(statFigure(value), { fontSize: 20, weight: 800 }).regular}</ScaleDown>
+      </div>
+      {/* Every label takes two lines, a one-line one included, so the tiles of a row line up. */}
+      <div style={{ fontSize: 12, minHeight: `${2 * STAT_LINE_HEIGHT}em`, marginTop: 4 }}>
+        {new Label(label, { color: kGrey700, fontSize: 12, maxLines: 2, height: STAT_LINE_HEIGHT }).regular}
+      </div>
+    </KCard>
+  );
+}
+
+function StatisticsGrid({ counts }: { counts: JsonMap }) {
+  return (
+    <div className="k-stats-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 10 }}>
+      {Object.entries(counts).map(([label, value]) => (
+        <StatTile key={label} label={label} value={value} />
+      ))}
+    </div>
+  );
+}
+
+function Heading({ text }: { text: string }) {
+  return <div style={{ margin: '20px 0 10px' }}>{new Label(text, { color: kColor.primary, fontSize: 16 }).regular}</div>;
+}
+
+/** The dashboard: greeting, wallet balance, the service's statistics and the monthly earnings. */
 export function Home_UI() {
   const user = useWatch(userProvider);
-  return <SectionFrame title={`Hi, ${user?.name ?? 'User'} 👋`} />;
+  const counts = useWatchAsync(consolidatedCountFuture);
+  const graph = useWatchAsync(investorsGraphFuture);
+  const cells = useCells();
+  const navigation = useAppNavigation();
+  const { checkForUpdate, isSheetOpen, sheet } = useUpdateCheck();
+  const checked = useRef(false);
+
+  useBackHandler(() => true, isSheetOpen);
+
+  // The silent update check, once per page, after the first frame.
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    void checkForUpdate('silent');
+  }, [checkForUpdate]);
+
+  /** The counts first; the graph only after they reloaded. */
+  const _refresh = async () => {
+    await cells.refresh(consolidatedCountFuture);
+    await cells.refresh(investorsGraphFuture);
+  };
+
+  const failed = (error: unknown) => kNoData(snackText(error));
+
+  return (
+    <SectionFrame
+      title={`Hi, ${user?.name ?? 'User'} 👋`}
+      body={
+        <>
+          <KRefresh onRefresh={_refresh} strokeWidth={2.5}>
+            <div className="k-dashboard" style={{ padding: '10px 15px 30px' }}>
+              <KCard
+                className="k-balance-card"
+                width={Infinity}
+                radius={15}
+                color={kColor.primary}
+                insets={20}
+                onTap={() => navigation.push('/wallet')}
+              >
+                <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
+                  <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
+                    {new Label('Wallet Balance', { color: kColor.onPrimary }).regular}
+                    {new Label(kCurrencyFormat(user?.wallet ?? 0), { color: kColor.onPrimary }).title}
+                  </div>
+                  <AccountBalanceWalletIcon aria-hidden sx={{ fontSize: 36, color: kCss(kColor.onPrimary) }} />
+                </div>
+              </KCard>
+
+              <Heading text="Your Statistics" />
+              <div className="k-statistics">
+                {when(counts, {
+                  loading: () => kSmallLoading,
+                  error: failed,
+                  data: (value) => <StatisticsGrid counts={value} />,
+                })}
+              </div>
+
+              <Heading text="Monthly Earnings" />
+              <KCard className="k-earnings-card" radius={15} borderWidth={1} color={kFixedColor.lightFill} insets={10}>
+                {when(graph, {
+                  loading: () => kSmallLoading,
+                  error: failed,
+                  data: (points) => (
+                    <Suspense fallback={kSmallLoading}>
+                      <Column_Chart data={points} />
+                    </Suspense>
+                  ),
+                })}
+              </KCard>
+            </div>
+          </KRefresh>
+          {sheet}
+        </>
+      }
+    />
+  );
 }

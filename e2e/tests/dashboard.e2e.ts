@@ -1,0 +1,91 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kCurrencyFormat, parseToDouble } from '../../app/src/Resources/constants';
+import { DEMO_PHONE, launchBrowser, openPhone, pullDown, screenshot, SEEDED_PASSCODE, signIn } from '../support/phone';
+
+// Read-only: the demo investor's dashboard, which other read-only tests share.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+interface Envelope {
+  error: boolean;
+  data: unknown;
+  message: string;
+}
+
+/** What the service reports to the page's own session. */
+function serviceAnswer(page: Page, path: string): Promise<Envelope> {
+  return page.evaluate(async (target) => {
+    const response = await fetch(target, { credentials: 'include' });
+    return (await response.json()) as Envelope;
+  }, path);
+}
+
+const tiles = (page: Page) =>
+  page.locator('.k-stat-tile').evaluateAll((cards) => cards.map((card) => [...card.querySelectorAll('.k-label')].map((label) => label.textContent ?? '')));
+
+describe('the dashboard', () => {
+  it('shows the figures the service reports for the demo investor, two to a row, and the earnings chart', async () => {
+    const { context, page } = await openPhone(browser);
+    const login = page.waitForResponse((response) => response.url().endsWith('/users/login'));
+    await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
+    const user = ((await (await login).json()) as Envelope).data as { name: string; wallet: number };
+    await page.getByText(`Hi, ${user.name} 👋`, { exact: true }).waitFor();
+    await page.getByText(kCurrencyFormat(user.wallet), { exact: true }).waitFor();
+
+    const counts = await serviceAnswer(page, '/analytics/consolidated-counts');
+    const expected = Object.entries(counts.data as Record<string, unknown>).map(([label, value]) => [
+      kCurrencyFormat(parseToDouble(value), { symbol: '', decimalDigits: 1 }),
+      label,
+    ]);
+    expect(expected.length).toBeGreaterThan(2);
+    await expect.poll(() => tiles(page)).toEqual(expected);
+
+    // Two columns, filled row by row.
+    const boxes = await page.locator('.k-stat-tile').evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect()).map(({ x, y }) => ({ x, y })));
+    const [first, second, third] = boxes;
+    expect(first?.y).toBe(second?.y);
+    expect(second?.x).toBeGreaterThan(first?.x ?? 0);
+    expect(third?.x).toBe(first?.x);
+    expect(third?.y).toBeGreaterThan(first?.y ?? 0);
+
+    const graph = await serviceAnswer(page, '/analytics/earning-graph');
+    const points = graph.data as { xData: string; yData: number }[];
+    await expect.poll(() => page.locator('.k-column-chart rect[fill="#32618d"]').count()).toBe(points.length);
+    await page.waitForTimeout(1600); // the columns' growing animation, for the screenshot
+    await screenshot(page, 'dashboard');
+    await page.locator('.k-snackbar').waitFor({ state: 'detached' });
+    await page.locator('.k-refresh-view').evaluate((view) => view.scrollTo(0, view.scrollHeight));
+    await screenshot(page, 'dashboard-chart');
+    await context.close();
+  });
+
+  it('reloads the counts, then the graph, on a pull, and opens the wallet from the balance card', async () => {
+    const { context, page } = await openPhone(browser);
+    await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
+    await page.locator('.k-column-chart').waitFor();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/analytics/')) asked.push(path);
+    });
+    const graphDone = page.waitForResponse((response) => response.url().endsWith('/analytics/earning-graph'));
+    await pullDown(page, '.k-refresh-view');
+    await graphDone;
+    expect(asked).toEqual(['/analytics/consolidated-counts', '/analytics/earning-graph']);
+    await expect.poll(() => page.locator('.k-refresh-indicator').count()).toBe(0);
+
+    await page.locator('.k-balance-card').click();
+    // The wallet page on its own, above the shell: its back arrow returns to the dashboard.
+    await page.locator('.k-app-bar .k-label-title').filter({ visible: true, hasText: /^Wallet$/ }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await page.locator('.k-balance-card').filter({ visible: true }).waitFor();
+    await context.close();
+  });
+});
