@@ -42,6 +42,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = clock ? () => clock().getTime() : () => Date.now();
 
   const app = Fastify({
+    // Start-up migrates the database and may seed the demo scheme, which takes seconds on a busy PostgreSQL.
+    pluginTimeout: 120_000,
     logger: {
       level: settings.logLevel,
       // Bodies are never logged; headers that carry sessions or tokens are hidden wherever they appear
