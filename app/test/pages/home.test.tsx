@@ -8,7 +8,7 @@ import { Home_UI } from '../../src/Pages/Home/Home_UI';
 import { InstallerError, platform, setPlatform, type Platform } from '../../src/platform';
 import { userProvider } from '../../src/Repo/auth_repo';
 import { setUpdateSettings } from '../../src/Repo/settings_repo';
-import { renderPage, startFakeService, until, type FakeAnswer, type FakeService, type SeenRequest } from '../support/fake_service';
+import { type FakeAnswer, type FakeService, type SeenRequest, gate, renderPage, startFakeService, until } from '../support/fake_service';
 
 const COUNTS = '/analytics/consolidated-counts';
 const GRAPH = '/analytics/earning-graph';
@@ -67,14 +67,6 @@ function showDashboard(signedIn = user(250.5)) {
   return view;
 }
 
-/** Holds one answer back until the test lets it go. */
-function gate() {
-  let open: () => void = () => undefined;
-  const opened = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { opened, open };
-}
 
 const tiles = () =>
   [...document.querySelectorAll('.k-stat-tile')].map((tile) => [...tile.querySelectorAll('.k-label')].map((label) => label.textContent));

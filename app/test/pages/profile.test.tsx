@@ -9,7 +9,7 @@ import { Profile_UI } from '../../src/Pages/Profile/Profile_UI';
 import { platform, setPlatform } from '../../src/platform';
 import { userProvider } from '../../src/Repo/auth_repo';
 import { setUpdateSettings } from '../../src/Repo/settings_repo';
-import { renderPage, startFakeService, until, type FakeAnswer, type FakeService } from '../support/fake_service';
+import { type FakeAnswer, type FakeService, gate, renderPage, startFakeService, until } from '../support/fake_service';
 
 const MANIFEST = '/app-library/apk_config.json';
 const LOGOUT = '/users/logout';
@@ -58,14 +58,6 @@ function showProfile(signedIn: UserModel | null = ASHA) {
   return view;
 }
 
-/** Holds one answer back until the test lets it go. */
-function gate() {
-  let open: () => void = () => undefined;
-  const opened = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { opened, open };
-}
 
 const asked = (path: string) => service.requests.filter((request) => request.path === path).length;
 const dialog = () => screen.queryByRole('dialog', { name: 'Sign Out?' });

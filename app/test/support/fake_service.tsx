@@ -87,3 +87,12 @@ export async function until(condition: () => boolean, what = 'the condition'): P
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
   }
 }
+
+/** Holds one answer back until the test lets it go. */
+export function gate(): { opened: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
