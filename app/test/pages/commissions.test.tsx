@@ -4,7 +4,7 @@ import { hideKSnackbar } from '../../src/Essentials/kSnackbar';
 import { Commissions_UI } from '../../src/Pages/Commissions/Commissions_UI';
 import { Instant_Commission_View } from '../../src/Pages/Commissions/Instant_Commission_View';
 import { Monthly_Commission_View } from '../../src/Pages/Commissions/Monthly_Commission_View';
-import { renderPage, startFakeService, until, type FakeAnswer, type FakeService, type SeenRequest } from '../support/fake_service';
+import { type FakeAnswer, type FakeService, type SeenRequest, gate, renderPage, startFakeService, until } from '../support/fake_service';
 
 const MONTHLY = '/statements/monthly-commissions';
 const INSTANT = '/statements/instant-commissions';
@@ -65,12 +65,6 @@ function monthCards(): [string, string[]][] {
   ]);
 }
 
-/** A held answer the test lets go when it has looked. */
-function gate() {
-  let open: () => void = () => undefined;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
 
 describe('the monthly commissions', () => {
   it.each([

@@ -6,7 +6,7 @@ import { InvestmentReturnModel } from '../../src/Models/investment_return_model'
 import { InvestmentModel } from '../../src/Models/investments_model';
 import { Investments_Detail_UI } from '../../src/Pages/Investments/Investments_Detail_UI';
 import { Investments_UI } from '../../src/Pages/Investments/Investments_UI';
-import { renderPage, startFakeService, until, type FakeAnswer, type FakeService, type SeenRequest } from '../support/fake_service';
+import { type FakeAnswer, type FakeService, type SeenRequest, gate, renderPage, startFakeService, until } from '../support/fake_service';
 
 // jsdom lays every scroll view out 0 high, so a list is always at its end and asks for the next page until one
 // comes back empty: every fake list below ends with an empty page.
@@ -68,14 +68,6 @@ const folios = () => [...document.querySelectorAll('.investment-card')].map((car
 const statementCards = () => document.querySelectorAll('.return-statement-card');
 const progressBar = () => screen.queryByRole('progressbar', { name: 'Loading investments' });
 
-/** Holds one answer back until the test lets it go. */
-function gate() {
-  let open: () => void = () => undefined;
-  const opened = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { opened, open };
-}
 
 /** A pull on the list's scroll view: finger down at its top, 200 px down, lifted (each step renders). */
 function pullToRefresh(view: Element) {
