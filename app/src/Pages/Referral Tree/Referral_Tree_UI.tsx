@@ -1,3 +1,4 @@
+import Avatar from '@mui/material/Avatar';
 import { memo } from 'react';
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
 import Chip from '@mui/material/Chip';
@@ -10,7 +11,7 @@ import { kSmallLoading } from '../../Essentials/kSmallLoading';
 import { Label } from '../../Essentials/Label';
 import { usePagedList } from '../../Helper/paged_list';
 import type { JsonValue } from '../../Models/record_form';
-import { kCss, kFixedColor } from '../../Resources/colors';
+import { kColor, kCss, kFixedColor } from '../../Resources/colors';
 import { referralsCollection, referralsPageKey } from '../../Repo/referrals_repo';
 
 /** The levels of the tree below the investor. */
@@ -27,21 +28,9 @@ const ReferralRow = memo(function ReferralRow({ referral }: { referral: Readonly
   const initial = name === '' ? '?' : ([...name][0] ?? '?').toUpperCase();
   return (
     <div className="referral-row" style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 0' }}>
-      <div
-        aria-hidden
-        style={{
-          width: 44,
-          height: 44,
-          borderRadius: '50%',
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: kCss(kAvatarColor),
-        }}
-      >
+      <Avatar aria-hidden sx={{ width: 44, height: 44, backgroundColor: kCss(kAvatarColor), color: kCss(kColor.onSurface) }}>
         {new Label(initial, { fontSize: 16, weight: 700 }).regular}
-      </div>
+      </Avatar>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
         {new Label(name === '' ? kNoValue : name, { fontSize: 16, weight: 800, maxLines: 1 }).regular}
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: kCss(kFixedColor.grey) }}>

@@ -1,3 +1,4 @@
+import Avatar from '@mui/material/Avatar';
 import { memo } from 'react';
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import { dateText, kNoValue, moneyText } from '../../Components/display_values';
@@ -71,21 +72,9 @@ export function PendingPayoutCard({ amount, date, onCancel }: { amount: unknown;
   return (
     <KCard className="wallet-pending-payout" width={Infinity} radius={12} borderWidth={1} color={kFixedColor.white} margin={{ top: 12 }}>
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
-        <div
-          aria-hidden
-          style={{
-            width: 44,
-            height: 44,
-            borderRadius: '50%',
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            backgroundColor: kCss(kOpacity(kPendingColor, 0.1)),
-          }}
-        >
+        <Avatar aria-hidden sx={{ width: 44, height: 44, backgroundColor: kCss(kOpacity(kPendingColor, 0.1)) }}>
           <AccountBalanceWalletOutlinedIcon sx={{ color: kCss(kPendingColor), fontSize: 22 }} />
-        </div>
+        </Avatar>
         <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minWidth: 0, gap: 8 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             {new Label('Payout Requested', { color: kPendingColor, weight: 800 }).regular}
