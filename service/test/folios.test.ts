@@ -104,10 +104,40 @@ describe.each(dialects)('folios on %s', (dialect) => {
     await expect(addFolio(t, company.id)).rejects.toThrow('No investor with this id was found.');
     await runMonth(eachInTransaction(t.app.db), '2026-11', schemeClock(t));
     await expect(addFolio(t, investor.id, { startDate: '2026-11-30' })).rejects.toThrow(
-      'The statements of 2026-11 have already been run, so a folio cannot start in that month.',
+      'Statements for November 2026 have already been run; a folio cannot start before December 2026.',
     );
     await t.app.db.updateTable('investors').set({ status: 'Suspended' }).where('id', '=', investor.id).execute();
     await expect(addFolio(t, investor.id)).rejects.toThrow("The investor's account is Suspended; no folio can be made for it.");
+  });
+
+  describe('back-dated starts, with October and November 2026 run', () => {
+    const both = '(and for later months up to November 2026); a folio cannot start before December 2026.';
+    it.each([
+      ['in September, before both runs', '2026-09-15', `Statements for October 2026 have already been run ${both}`],
+      ['on the first day of the first run month', '2026-10-01', `Statements for October 2026 have already been run ${both}`],
+      ['on the last day of the last run month', '2026-11-30', 'Statements for November 2026 have already been run; a folio cannot start before December 2026.'],
+      ['long before', '2025-01-31', `Statements for October 2026 have already been run ${both}`],
+    ])('refuses a start %s, naming the first month it would miss', async (_case, startDate, message) => {
+      const [parent, investor] = await addChain(t, 2);
+      for (const month of ['2026-10', '2026-11']) await runMonth(eachInTransaction(t.app.db), month, schemeClock(t));
+      await expect(addFolio(t, investor!.id, { startDate })).rejects.toThrow(message);
+      expect(await t.app.db.selectFrom('folios').selectAll().execute()).toEqual([]);
+      expect(await t.app.db.selectFrom('wallet_entries').select('id').where('investor_id', '=', parent!.id).execute()).toEqual([]);
+    });
+
+    it.each([
+      ['on the first day of the current month', { startDate: '2026-12-01' }],
+      ['today', {}],
+    ])('accepts a start %s, and the next run credits it', async (_case, start) => {
+      const investor = await addInvestor(t, 'Asha Rao');
+      for (const month of ['2026-10', '2026-11']) await runMonth(eachInTransaction(t.app.db), month, schemeClock(t));
+      const { folio } = await addFolio(t, investor.id, start);
+      t.clock.time = Date.parse('2027-01-02T04:00:00Z');
+      expect((await runMonth(eachInTransaction(t.app.db), '2026-12', schemeClock(t))).run.statements).toBe(1);
+      expect(await t.app.db.selectFrom('return_statements').select(['folio_id', 'period']).execute()).toEqual([
+        { folio_id: folio.id, period: '2026-12' },
+      ]);
+    });
   });
 
   it('numbers concurrent creations without gaps or repeats', async () => {

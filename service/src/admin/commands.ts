@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { SettingsError, loadSettings, type Settings } from '../config.js';
 import { createDatabase, isUniqueViolation, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { inTransaction, isRetryable } from '../db/transaction.js';
 import type { Folio } from '../db/types.js';
 import { findBankAccount } from '../domain/bank_accounts.js';
 import { monthLabel } from '../domain/calendar.js';
@@ -170,7 +171,7 @@ const commands: Command[] = [
         paymentRef,
       };
       const clock = { now: context.now(), timeZone: context.settings.timeZone, instantBp: context.settings.instantCommissionBp };
-      const create = () => db.transaction().execute((tx) => createFolio(tx, input, clock));
+      const create = () => inTransaction(db, (tx) => createFolio(tx, input, clock));
       // A concurrent run with the same payment reference: the second round finds its folio.
       const result = await create().catch((error: unknown) => {
         if (isUniqueViolation(error)) return create();
@@ -203,7 +204,7 @@ const commands: Command[] = [
       });
       const folioId = onePositional(positionals, 'folio, such as KVF0000012').trim().toUpperCase();
       const db = await context.db();
-      const result = await db.transaction().execute((tx) =>
+      const result = await inTransaction(db, (tx) =>
         closeFolio(tx, folioId, { now: context.now(), timeZone: context.settings.timeZone, premature: values.premature === true }),
       );
       console.log(
@@ -259,7 +260,7 @@ const commands: Command[] = [
       const { positionals } = parseArgs({ args, options: {}, strict: true, allowPositionals: true });
       const id = payoutId(positionals);
       const db = await context.db();
-      const { request, changed } = await db.transaction().execute((tx) => approvePayout(tx, id, context.now()));
+      const { request, changed } = await inTransaction(db, (tx) => approvePayout(tx, id, context.now()));
       if (!changed) {
         console.log(`Payout #${id} was already approved; nothing was debited now.`);
         return;
@@ -278,7 +279,7 @@ const commands: Command[] = [
     async run(args, context) {
       const { positionals } = parseArgs({ args, options: {}, strict: true, allowPositionals: true });
       const id = payoutId(positionals);
-      const { request, changed } = await (await context.db()).transaction().execute((tx) => declinePayout(tx, id, context.now()));
+      const { request, changed } = await inTransaction(await context.db(), (tx) => declinePayout(tx, id, context.now()));
       console.log(
         changed
           ? `Payout #${id} of ${formatRupees(request.amount_paise)} declined; the wallet keeps the money.`
@@ -342,6 +343,15 @@ function usage(): string {
   return ['Usage: npm run admin -- <command>', '', 'Commands:', ...commands.map((c) => `  ${c.usage}\n      ${c.summary}`)].join('\n');
 }
 
+/** What staff read when a command failed for a reason other than a refusal: one line, no stack trace. */
+export function failureLine(error: unknown): string {
+  const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0]?.trim() || 'unknown error';
+  if (isRetryable(error)) {
+    return `The command failed: the database stayed busy with other work (${reason}). Run it again; it is safe to.`;
+  }
+  return `The command failed: ${reason}. Run it again once the cause is mended; it is safe to.`;
+}
+
 /** Runs the command named by `argv`; returns the process's exit code. */
 export async function runAdmin(
   argv: string[],
@@ -382,7 +392,8 @@ export async function runAdmin(
       console.error(`${(error as Error).message}\nUsage: npm run admin -- ${command.usage}`);
       return 2;
     }
-    throw error;
+    console.error(failureLine(error));
+    return 1;
   } finally {
     await db?.destroy();
   }

@@ -101,9 +101,10 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /**
- * Whether the database is PostgreSQL, where the money-moving transactions lock the rows they check
- * (`.$if(isPostgres(tx), (q) => q.forUpdate())`). SQLite has no row locks: a write transaction holds the whole
- * database, and this service's connection runs one transaction at a time.
+ * Whether the database is PostgreSQL, where the money-moving transactions lock the rows they check, in one
+ * order (see `lockInvestors` in domain/ledger.ts), and run through `inTransaction` (db/transaction.ts). SQLite
+ * has no row locks: a write transaction holds the whole database, and this service's connection runs one
+ * transaction at a time.
  */
 export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/database.js';
 import type { Folio, InstantCommission, Investor } from '../db/types.js';
-import { addDays, isLocalDate, localDateOf, monthOf, type LocalDate } from './calendar.js';
-import { CREDIT_MODE, credit } from './ledger.js';
+import { addDays, addMonths, isLocalDate, localDateOf, monthLabel, monthOf, type LocalDate } from './calendar.js';
+import { CREDIT_MODE, credit, lockInvestors } from './ledger.js';
 import { FULL_PERCENT_BP, MAX_AMOUNT_PAISE, formatRupees, shareOf } from './money.js';
 import { containsPattern, onePage, type Page } from './paging.js';
 import { Refusal } from './refusal.js';
@@ -42,15 +42,46 @@ export function folioNumber(sequence: number): string {
   return `${FOLIO_PREFIX}${String(sequence).padStart(7, '0')}`;
 }
 
-/** The next folio number; the counter's row serialises concurrent creations. */
+/**
+ * Locks the folio counter until the transaction ends, changing nothing: the first lock of every folio creation
+ * and of a statement run's closing step (see `lockInvestors` for the order of locks). Creations therefore
+ * queue here, and a month's run is recorded either before a creation looks at the runs or after its folio
+ * exists.
+ */
+export async function lockFolioCounter(db: Db): Promise<void> {
+  await db
+    .insertInto('counters')
+    .values({ name: 'folio', value: 0 })
+    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb.ref('counters.value') })))
+    .execute();
+}
+
+/** The next folio number, under the counter's lock. */
 async function nextFolioId(db: Db): Promise<string> {
   const row = await db
-    .insertInto('counters')
-    .values({ name: 'folio', value: 1 })
-    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb('counters.value', '+', 1) })))
+    .updateTable('counters')
+    .set((eb) => ({ value: eb('value', '+', 1) }))
+    .where('name', '=', 'folio')
     .returning('value')
     .executeTakeFirstOrThrow();
   return folioNumber(Number(row.value));
+}
+
+/**
+ * Refuses a start in or before a month whose statements have been run: the runs of those months would never
+ * credit the folio.
+ */
+async function checkStartAfterRuns(db: Db, startDate: LocalDate): Promise<void> {
+  const runs = await db
+    .selectFrom('statement_runs')
+    .select((eb) => [eb.fn.min('period').as('first'), eb.fn.max('period').as('last')])
+    .where('period', '>=', monthOf(startDate))
+    .executeTakeFirst();
+  if (!runs?.first || !runs.last) return;
+  const later = runs.last === runs.first ? '' : ` (and for later months up to ${monthLabel(runs.last)})`;
+  throw new Refusal(
+    `Statements for ${monthLabel(runs.first)} have already been run${later}; a folio cannot start before ${monthLabel(addMonths(runs.last, 1))}.`,
+  );
 }
 
 function checkPercent(bp: number, what: string) {
@@ -103,6 +134,7 @@ export async function createFolio(
 ): Promise<FolioCreation> {
   const today = localDateOf(clock.now, clock.timeZone);
   checkInput(input, today);
+  await lockFolioCounter(db);
 
   if (input.paymentRef !== undefined) {
     const existing = await db.selectFrom('folios').selectAll().where('payment_ref', '=', input.paymentRef).executeTakeFirst();
@@ -116,22 +148,14 @@ export async function createFolio(
     }
   }
 
-  const investor = await db
-    .selectFrom('investors')
-    .selectAll()
-    .where('id', '=', input.investorId)
-    .$if(isPostgres(db), (q) => q.forUpdate())
-    .executeTakeFirst();
+  const earners = clock.instantBp.length === 0 ? [] : await uplineOf(db, input.investorId, clock.instantBp.length);
+  await lockInvestors(db, [input.investorId, ...earners.map((e) => e.ancestor_id)]);
+  const investor = await db.selectFrom('investors').selectAll().where('id', '=', input.investorId).executeTakeFirst();
   if (!investor || investor.kind !== 'investor') throw new Refusal('No investor with this id was found.');
   if (investor.status !== 'Active') throw new Refusal(`The investor's account is ${investor.status}; no folio can be made for it.`);
 
   const startDate = input.startDate ?? today;
-  const run = await db.selectFrom('statement_runs').select('period').where('period', '=', monthOf(startDate)).executeTakeFirst();
-  if (run) {
-    throw new Refusal(
-      `The statements of ${run.period} have already been run, so a folio cannot start in that month. Start it in a later month.`,
-    );
-  }
+  await checkStartAfterRuns(db, startDate);
   const maturityDate = addDays(startDate, input.tenureDays);
   const folio = await db
     .insertInto('folios')
@@ -154,8 +178,22 @@ export async function createFolio(
     .returningAll()
     .executeTakeFirstOrThrow();
 
-  const instantCommissions = await creditInstantCommissions(db, folio, investor, clock);
+  const instantCommissions = await creditInstantCommissions(db, folio, investor, earners, clock);
   return { folio, created: true, instantCommissions };
+}
+
+/** The investors above one, nearest first, to `levels` levels; the company account is left out. */
+async function uplineOf(db: Db, investorId: string, levels: number) {
+  return db
+    .selectFrom('referral_paths')
+    .innerJoin('investors', 'investors.id', 'referral_paths.ancestor_id')
+    .select(['referral_paths.ancestor_id', 'referral_paths.depth'])
+    .where('referral_paths.descendant_id', '=', investorId)
+    .where('referral_paths.depth', '>=', 1)
+    .where('referral_paths.depth', '<=', levels)
+    .where('investors.kind', '=', 'investor')
+    .orderBy('referral_paths.depth')
+    .execute();
 }
 
 /**
@@ -166,20 +204,9 @@ async function creditInstantCommissions(
   db: Db,
   folio: Folio,
   investor: Investor,
+  upline: { ancestor_id: string; depth: number }[],
   clock: SchemeClock & { instantBp: readonly number[] },
 ): Promise<InstantCommission[]> {
-  if (clock.instantBp.length === 0) return [];
-  const upline = await db
-    .selectFrom('referral_paths')
-    .innerJoin('investors', 'investors.id', 'referral_paths.ancestor_id')
-    .select(['referral_paths.ancestor_id', 'referral_paths.depth'])
-    .where('referral_paths.descendant_id', '=', investor.id)
-    .where('referral_paths.depth', '>=', 1)
-    .where('referral_paths.depth', '<=', clock.instantBp.length)
-    .where('investors.kind', '=', 'investor')
-    .orderBy('referral_paths.depth')
-    .execute();
-
   const credited: InstantCommission[] = [];
   for (const { ancestor_id: earnerId, depth } of upline) {
     const amount = shareOf(folio.amount_paise, clock.instantBp[depth - 1] ?? 0);
@@ -232,7 +259,7 @@ export async function closeFolio(
     .selectFrom('folios')
     .selectAll()
     .where('id', '=', folioId)
-    .$if(isPostgres(db), (q) => q.forUpdate())
+    .$if(isPostgres(db), (q) => q.forNoKeyUpdate())
     .executeTakeFirst();
   if (!folio) throw new Refusal(`No folio ${folioId} was found.`);
   if (folio.status === status) return { folio, changed: false };

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { isPostgres, type Db } from '../db/database.js';
 import type { EntryType, WalletEntry } from '../db/types.js';
 import { formatRupees } from './money.js';
 import { Refusal } from './refusal.js';
@@ -34,6 +34,28 @@ async function record(db: Db, type: EntryType, movement: Movement, balanceAfter:
     .executeTakeFirstOrThrow();
 }
 
+/**
+ * Locks the investors' rows until the transaction ends (PostgreSQL), in ascending id order, in one statement.
+ *
+ * Every money-moving transaction takes its locks in one order, so that no two wait for each other: the folio
+ * counter first (folio creations and the closing step of a statement run), then every investor row it will
+ * change or check, by ascending id, through this function and before any credit or debit, then rows that
+ * belong to those investors (folios, payout requests). The lock is FOR NO KEY UPDATE, the one an update of
+ * the balance takes anyway, so that it does not conflict with the key-share locks of foreign-key checks (a new
+ * investor's referral paths, a new folio of the investor). SQLite needs none: a write transaction holds the
+ * whole database.
+ */
+export async function lockInvestors(db: Db, ids: readonly string[]): Promise<void> {
+  if (!isPostgres(db) || ids.length === 0) return;
+  await db
+    .selectFrom('investors')
+    .select('id')
+    .where('id', 'in', [...new Set(ids)])
+    .orderBy('id')
+    .forNoKeyUpdate()
+    .execute();
+}
+
 function checkAmount(amountPaise: number) {
   if (!Number.isSafeInteger(amountPaise) || amountPaise <= 0) {
     throw new RangeError(`A wallet movement must be a positive whole number of paise, not ${amountPaise}`);
@@ -42,7 +64,8 @@ function checkAmount(amountPaise: number) {
 
 /**
  * Adds to the balance and records the Credit, in the caller's transaction. The update takes the investor's row
- * (locked on PostgreSQL until the transaction ends), so concurrent movements of one wallet queue up.
+ * (locked on PostgreSQL until the transaction ends), so concurrent movements of one wallet queue up; a
+ * transaction that moves money of several investors locks them all first (`lockInvestors`).
  */
 export async function credit(db: Db, movement: Movement): Promise<WalletEntry> {
   checkAmount(movement.amountPaise);

@@ -1,7 +1,7 @@
 import { isPostgres, isUniqueViolation, type Db } from '../db/database.js';
 import type { PayoutRequest, PayoutStatus } from '../db/types.js';
 import { findBankAccount } from './bank_accounts.js';
-import { PAYOUT_MODE, debit } from './ledger.js';
+import { PAYOUT_MODE, debit, lockInvestors } from './ledger.js';
 import { formatRupees } from './money.js';
 import { Refusal } from './refusal.js';
 
@@ -32,12 +32,8 @@ export async function pendingPayout(db: Db, investorId: string): Promise<PayoutR
 export async function requestPayout(db: Db, investorId: string, amountPaise: number, now: number): Promise<PayoutRequest> {
   if (!Number.isSafeInteger(amountPaise) || amountPaise <= 0) throw new Refusal(PAYOUT_RULES.positive);
   // The investor's row is the lock that queues this investor's payout decisions on PostgreSQL.
-  const investor = await db
-    .selectFrom('investors')
-    .select(['id', 'wallet_paise'])
-    .where('id', '=', investorId)
-    .$if(isPostgres(db), (q) => q.forUpdate())
-    .executeTakeFirstOrThrow();
+  await lockInvestors(db, [investorId]);
+  const investor = await db.selectFrom('investors').select(['id', 'wallet_paise']).where('id', '=', investorId).executeTakeFirstOrThrow();
   const bank = await findBankAccount(db, investorId);
   if (!bank) throw new Refusal(PAYOUT_RULES.bankDetails);
   if (await pendingPayout(db, investorId)) throw new Refusal(PAYOUT_RULES.onePending);
@@ -70,6 +66,7 @@ export async function requestPayout(db: Db, investorId: string, amountPaise: num
 
 /** The investor withdraws their pending request. */
 export async function cancelPayout(db: Db, investorId: string, now: number): Promise<PayoutRequest> {
+  await lockInvestors(db, [investorId]);
   const cancelled = await db
     .updateTable('payout_requests')
     .set({ status: 'Cancelled', decided_at: now, decided_by: 'investor' })
@@ -87,15 +84,15 @@ export interface PayoutDecision {
   changed: boolean;
 }
 
+/** The request, read again under the lock of its investor's row and then its own (the one order of locks). */
 async function lockRequest(db: Db, id: number): Promise<PayoutRequest> {
-  const request = await db
-    .selectFrom('payout_requests')
-    .selectAll()
-    .where('id', '=', id)
-    .$if(isPostgres(db), (q) => q.forUpdate())
-    .executeTakeFirst();
-  if (!request) throw new Refusal(`No payout request ${id} was found.`);
-  return request;
+  const find = () => db.selectFrom('payout_requests').selectAll().where('id', '=', id);
+  const seen = await find().executeTakeFirst();
+  if (!seen) throw new Refusal(`No payout request ${id} was found.`);
+  await lockInvestors(db, [seen.investor_id]);
+  return find()
+    .$if(isPostgres(db), (q) => q.forNoKeyUpdate())
+    .executeTakeFirstOrThrow();
 }
 
 /** Staff paid the request: the wallet is debited (a Debit in the ledger) and the request is Processed. */

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/database.js';
+import { inTransaction } from '../db/transaction.js';
 import type { Folio, StatementRun } from '../db/types.js';
 import {
   addMonths,
@@ -12,8 +13,8 @@ import {
   overlap,
   type Month,
 } from './calendar.js';
-import type { SchemeClock } from './folios.js';
-import { CREDIT_MODE, credit } from './ledger.js';
+import { lockFolioCounter, type SchemeClock } from './folios.js';
+import { CREDIT_MODE, credit, lockInvestors } from './ledger.js';
 import { formatRupees, shareOf } from './money.js';
 import { onePage, type Page } from './paging.js';
 import { Refusal } from './refusal.js';
@@ -36,7 +37,7 @@ export function monthShare(folio: Pick<Folio, 'start_date' | 'end_date'>, month:
 
 /** Runs a unit of work in one transaction: a new one for each unit, or the caller's for all. */
 export type Atomic = <T>(work: (tx: Db) => Promise<T>) => Promise<T>;
-export const eachInTransaction = (db: Db): Atomic => (work) => db.transaction().execute(work);
+export const eachInTransaction = (db: Db): Atomic => (work) => inTransaction(db, work);
 export const withinTransaction = (tx: Db): Atomic => (work) => work(tx);
 
 /** Folios credited per transaction, so that a large month never holds the database for long. */
@@ -70,6 +71,14 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
       after = last;
     }
     return await atomic(async (tx) => {
+      // Under the folio counter's lock no folio can be made meanwhile: one made since the last chunk is
+      // credited here, and one made after the record refuses to start in this month.
+      await lockFolioCounter(tx);
+      for (let from = after; ; ) {
+        const last = await creditChunk(tx, month, clock, from, chunk);
+        if (last === null) break;
+        from = last;
+      }
       const to = firstDayOf(addMonths(month, 1));
       const completed = await tx
         .updateTable('folios')
@@ -141,6 +150,11 @@ async function creditChunk(db: Db, month: Month, clock: SchemeClock, after: stri
     .limit(limit)
     .execute();
 
+  // Every investor this chunk credits, locked at once in the one order (see lockInvestors).
+  await lockInvestors(
+    db,
+    folios.flatMap((f) => (f.referrer_id !== null && f.referrer_kind === 'investor' ? [f.investor_id, f.referrer_id] : [f.investor_id])),
+  );
   const label = monthLabel(month);
   for (const folio of folios) {
     const share = monthShare(folio, month);

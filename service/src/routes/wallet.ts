@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { inTransaction } from '../db/transaction.js';
 import { formatRupees } from '../domain/money.js';
 import { cancelPayout, requestPayout } from '../domain/payouts.js';
 import { listWalletEntries, walletInfo, type WalletInfo } from '../domain/wallet.js';
@@ -48,13 +49,13 @@ export default function walletRoutes(app: FastifyInstance, _options: unknown, do
     const investor = requireInvestor(request);
     const now = app.services.now();
     if (input.type === 'Request') {
-      const payout = await app.db.transaction().execute((tx) => requestPayout(tx, investor.id, input.amount, now));
+      const payout = await inTransaction(app.db, (tx) => requestPayout(tx, investor.id, input.amount, now));
       return success(
         await infoOf(investor.id),
         `Your payout request of ${formatRupees(payout.amount_paise)} has been sent. It is paid to your bank account once approved.`,
       );
     }
-    const cancelled = await app.db.transaction().execute((tx) => cancelPayout(tx, investor.id, now));
+    const cancelled = await inTransaction(app.db, (tx) => cancelPayout(tx, investor.id, now));
     return success(await infoOf(investor.id), `Your payout request of ${formatRupees(cancelled.amount_paise)} has been cancelled.`);
   });
   done();
