@@ -58,7 +58,25 @@ export function answerNotFound(_request: FastifyRequest, reply: FastifyReply) {
   return reply.code(404).send(refused(NOT_FOUND_MESSAGE));
 }
 
-/** The error handler for the whole app. (Unknown paths are answered by the static app plugin.) */
+/** Whether the path, once decoded, holds a control character such as NUL ("%00"): no file or record is named so. */
+export function pathHasControlCharacters(url: string): boolean {
+  const pathname = url.split('?', 1)[0] ?? '';
+  if (!pathname.includes('%')) return /\p{Cc}/u.test(pathname);
+  try {
+    return /\p{Cc}/u.test(decodeURIComponent(pathname));
+  } catch {
+    // A malformed escape is the router's to answer.
+    return false;
+  }
+}
+
+/**
+ * The error handler for the whole app. (Unknown paths are answered by the static app plugin.) A path with control
+ * characters is answered as not found before any route reads it.
+ */
 export const envelopePlugin = globalPlugin('kavro-envelope', (app) => {
   app.setErrorHandler(handleError);
+  app.addHook('onRequest', async (request, reply) => {
+    if (pathHasControlCharacters(request.url)) return answerNotFound(request, reply);
+  });
 });

@@ -16,12 +16,16 @@ export type FieldValues<S extends FieldSchema> = { [K in keyof S]: S[K] extends 
 
 const required = (name: string) => new Refusal(`The field "${name}" is required.`);
 
+/** Control characters (NUL, line breaks, DEL, ...): none belongs in a single-line field, and PostgreSQL refuses NUL. */
+const CONTROL = /\p{Cc}/u;
+
 export function text(options: { max: number; min?: number; trim?: boolean }): Field<string> {
   return {
     read(name, raw) {
       if (raw === undefined) throw required(name);
       const value = options.trim === false ? raw : raw.trim();
       if (value === '' && (options.min ?? 1) > 0) throw required(name);
+      if (CONTROL.test(value)) throw new Refusal(`The field "${name}" must not contain control characters.`);
       if ([...value].length > options.max) throw new Refusal(`The field "${name}" is too long.`);
       if ([...value].length < (options.min ?? 1)) throw new Refusal(`The field "${name}" is too short.`);
       return value;
