@@ -1,8 +1,50 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
 import { payeeSettings } from './src/Resources/payee';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy next to every text file of the build, once the service worker is
+ * written too, for the service to send as they are. A copy that would not be smaller is left out, and so are the
+ * source maps, which are not served by default.
+ */
+function precompress(): Plugin {
+  const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved: (config) => void (outDir = path.resolve(config.root, config.build.outDir)),
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const files = (await fs.readdir(outDir, { recursive: true })).filter((f) => compressible.test(f));
+        await Promise.all(
+          files.map(async (file) => {
+            const full = path.join(outDir, file);
+            const content = await fs.readFile(full);
+            if (content.length < 1024) return;
+            const variants: [string, Buffer][] = [
+              ['.br', await brotli(content, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length } })],
+              ['.gz', await gzip(content, { level: 9 })],
+            ];
+            for (const [ext, packed] of variants) if (packed.length < content.length) await fs.writeFile(full + ext, packed);
+          }),
+        );
+      },
+    },
+  };
+}
 
 // The API base URL (VITE_API_BASE_URL) is fixed at build time; empty means the origin the app is served from.
 export default defineConfig({
@@ -13,6 +55,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
+      // The icons are in the precache through the file patterns already; listing them again doubles them.
+      includeManifestIcons: false,
       manifest: {
         name: 'KAVRO Investor',
         short_name: 'KAVRO',
@@ -41,11 +85,13 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Maps are built for error reports but not named in the scripts (the service does not serve them by default).
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 700,
   },
 });

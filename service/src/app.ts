@@ -2,14 +2,16 @@ import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import { ensureCompanyAccount, type AccountContext } from './domain/accounts.js';
-import { createPasscodeHasher } from './domain/passcodes.js';
+import { createPasscodeHasher, hashingQueues } from './domain/passcodes.js';
 import { demoSeeded, seedDemo } from './demo/seed.js';
 import { DAY_MS } from './domain/refusal.js';
 import { crossSitePlugin } from './plugins/cross_site.js';
 import { databasePlugin } from './plugins/database.js';
+import { compressionPlugin } from './plugins/compression.js';
 import { envelopePlugin } from './plugins/envelope.js';
 import { FORM_LIMITS, formPlugin } from './plugins/form.js';
 import { globalPlugin } from './plugins/global_plugin.js';
+import { securityHeadersPlugin } from './plugins/security_headers.js';
 import { sessionPlugin } from './plugins/session.js';
 import { staticAppPlugin } from './plugins/static_app.js';
 import analyticsRoutes from './routes/analytics.js';
@@ -26,6 +28,16 @@ import type { Services } from './services.js';
 import { HttpSmsSender } from './sms/http.js';
 import { OUTBOX_FILE, OutboxSmsSender } from './sms/outbox.js';
 import type { SmsSender } from './sms/sender.js';
+
+/**
+ * How long a client may take, generous for a phone on a slow mobile network: the request headers within 15 s
+ * and the whole request (a form of at most 64 KB) within 30 s of connecting; an idle kept-alive connection
+ * closes after 10 s, a connection silent for 60 s in any state (a download included) is dropped. Node checks
+ * the first two every 2 s, so a half-open request is dropped within 2 s of its limit.
+ */
+export const CONNECTION_LIMITS = { requestTimeout: 30_000, keepAliveTimeout: 10_000, connectionTimeout: 60_000 } as const;
+export const HEADERS_TIMEOUT_MS = 15_000;
+export const TIMEOUT_CHECK_MS = 2_000;
 
 export interface AppDeps {
   /** The clock; tests pass a fake one. */
@@ -63,12 +75,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     trustProxy:
       typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: FORM_LIMITS.bodySize,
-    // A request whose body trickles in ties up a connection no longer than this.
-    requestTimeout: 60_000,
+    ...CONNECTION_LIMITS,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
   });
 
   const secretKey = resolveSecretKey(settings.secretKey, settings.dataDir);
 
+  // First, so that every answer (early refusals and not-found ones too) carries the headers, and before any route,
+  // which compression hooks onto as it is added.
+  await app.register(securityHeadersPlugin, { allowedOrigins: settings.allowedOrigins });
+  await app.register(compressionPlugin);
   await app.register(envelopePlugin);
   await app.register(databasePlugin, { database: settings.database });
   await app.register(cookie);
@@ -80,9 +96,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       const company = await ensureCompanyAccount(scope.db, settings.companyReferralCode, now());
       const accounts: AccountContext = {
         db: scope.db,
-        hasher: createPasscodeHasher(settings.passcodeHashCost),
+        hasher: createPasscodeHasher(settings.passcodeHashCost, hashingQueues(settings.passcodeHashQueue)),
         now,
         sessionIdleMs: settings.sessionIdleDays * DAY_MS,
+        sessionsPerInvestor: settings.sessionsPerInvestor,
+        registrationsPerAddress: settings.registrationsPerAddress,
         secretKey,
       };
       const demo = settings.seedDemo ? await demoAccount(scope, settings, accounts) : null;
@@ -103,7 +121,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       });
     }),
   );
-  await app.register(staticAppPlugin, { appDist: settings.appDist });
+  await app.register(staticAppPlugin, { appDist: settings.appDist, serveSourceMaps: settings.serveSourceMaps });
   await app.register(async (api) => {
     await api.register(sessionPlugin, {
       cookieSecure: settings.cookieSecure,

@@ -22,6 +22,12 @@ export interface Settings {
   cookieSecure: 'auto' | boolean;
   trustProxy: TrustProxy;
   sessionIdleDays: number;
+  /** The sessions one investor may hold; a new one beyond ends the oldest. */
+  sessionsPerInvestor: number;
+  /** Registrations from one client address before each further one waits. */
+  registrationsPerAddress: number;
+  /** Passcode hashes that may wait for a thread, in each of the two hashing queues. */
+  passcodeHashQueue: number;
   sms: { sender: 'outbox' } | { sender: 'http'; url: string; token: string; timeoutMs: number };
   allowedOrigins: string[];
   appDist: string;
@@ -41,6 +47,8 @@ export interface Settings {
   seedDemo: boolean;
   demoPhone: string;
   demoPasscode: string;
+  /** Serve the app's source maps (*.map) too; off, they are answered as not found. */
+  serveSourceMaps: boolean;
 }
 
 export class SettingsError extends Error {
@@ -137,6 +145,9 @@ const schema = z.object({
   COOKIE_SECURE: z.enum(['auto', 'true', 'false'], { error: 'must be auto, true or false' }).default('auto'),
   TRUST_PROXY: trustProxy.default(false),
   SESSION_IDLE_DAYS: integer(1, 3650).default(30),
+  SESSIONS_PER_INVESTOR: integer(1, 1000).default(10),
+  REGISTRATIONS_PER_ADDRESS: integer(1, 1_000_000).default(20),
+  PASSCODE_HASH_QUEUE: integer(0, 10_000).default(16),
   SMS_SENDER: z.enum(['outbox', 'http'], { error: 'must be outbox or http' }).default('outbox'),
   SMS_HTTP_URL: z.url({ protocol: /^https?$/, error: 'must be an http:// or https:// URL' }).optional(),
   SMS_HTTP_TOKEN: z.string().optional(),
@@ -166,6 +177,7 @@ const schema = z.object({
   SEED_DEMO: z.enum(['true', 'false'], { error: 'must be true or false' }).default('true'),
   DEMO_PHONE: z.string().regex(/^\d{10}$/, 'must be a ten-digit phone number').default('9000000001'),
   DEMO_PASSCODE: z.string().regex(/^\d{5}$/, 'must be five digits').default('12345'),
+  SERVE_SOURCE_MAPS: z.enum(['true', 'false'], { error: 'must be true or false' }).default('false'),
 });
 
 /** The environment variables the service reads. */
@@ -209,6 +221,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     cookieSecure: s.COOKIE_SECURE === 'auto' ? 'auto' : s.COOKIE_SECURE === 'true',
     trustProxy: s.TRUST_PROXY,
     sessionIdleDays: s.SESSION_IDLE_DAYS,
+    sessionsPerInvestor: s.SESSIONS_PER_INVESTOR,
+    registrationsPerAddress: s.REGISTRATIONS_PER_ADDRESS,
+    passcodeHashQueue: s.PASSCODE_HASH_QUEUE,
     sms:
       s.SMS_SENDER === 'http'
         ? { sender: 'http', url: s.SMS_HTTP_URL ?? '', token: s.SMS_HTTP_TOKEN ?? '', timeoutMs: s.SMS_HTTP_TIMEOUT_MS }
@@ -226,5 +241,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     seedDemo: s.SEED_DEMO === 'true',
     demoPhone: s.DEMO_PHONE,
     demoPasscode: s.DEMO_PASSCODE,
+    serveSourceMaps: s.SERVE_SOURCE_MAPS === 'true',
   };
 }

@@ -25,6 +25,9 @@ describe('loadSettings', () => {
       cookieSecure: 'auto',
       trustProxy: false,
       sessionIdleDays: 30,
+      sessionsPerInvestor: 10,
+      registrationsPerAddress: 20,
+      passcodeHashQueue: 16,
       sms: { sender: 'outbox' },
       allowedOrigins: [],
       companyReferralCode: undefined,
@@ -38,6 +41,7 @@ describe('loadSettings', () => {
       seedDemo: true,
       demoPhone: '9000000001',
       demoPasscode: '12345',
+      serveSourceMaps: false,
     });
     // The built app next to the service in the repository.
     expect(settings.appDist).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -53,6 +57,9 @@ describe('loadSettings', () => {
         COOKIE_SECURE: 'true',
         TRUST_PROXY: '10.0.0.1, 10.0.0.0/8',
         SESSION_IDLE_DAYS: '7',
+        SESSIONS_PER_INVESTOR: '3',
+        REGISTRATIONS_PER_ADDRESS: '50',
+        PASSCODE_HASH_QUEUE: '0',
         SMS_SENDER: 'http',
         SMS_HTTP_URL: 'https://sms.example/send',
         SMS_HTTP_TOKEN: 'token',
@@ -70,6 +77,7 @@ describe('loadSettings', () => {
         SEED_DEMO: 'false',
         DEMO_PHONE: '9000000099',
         DEMO_PASSCODE: '54321',
+        SERVE_SOURCE_MAPS: 'true',
       },
       CWD,
     );
@@ -81,6 +89,9 @@ describe('loadSettings', () => {
       cookieSecure: true,
       trustProxy: ['10.0.0.1', '10.0.0.0/8'],
       sessionIdleDays: 7,
+      sessionsPerInvestor: 3,
+      registrationsPerAddress: 50,
+      passcodeHashQueue: 0,
       sms: { sender: 'http', url: 'https://sms.example/send', token: 'token', timeoutMs: 2500 },
       allowedOrigins: ['capacitor://localhost', 'https://localhost'],
       appDist: '/srv/kavro/app',
@@ -95,6 +106,7 @@ describe('loadSettings', () => {
       seedDemo: false,
       demoPhone: '9000000099',
       demoPasscode: '54321',
+      serveSourceMaps: true,
     });
   });
 
@@ -108,6 +120,9 @@ describe('loadSettings', () => {
     [{ COOKIE_SECURE: 'yes' }, 'COOKIE_SECURE'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
     [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    [{ SESSIONS_PER_INVESTOR: '0' }, 'SESSIONS_PER_INVESTOR'],
+    [{ REGISTRATIONS_PER_ADDRESS: 'many' }, 'REGISTRATIONS_PER_ADDRESS'],
+    [{ PASSCODE_HASH_QUEUE: '-1' }, 'PASSCODE_HASH_QUEUE'],
     [{ SMS_SENDER: 'carrier-pigeon' }, 'SMS_SENDER'],
     [{ SMS_SENDER: 'http', SMS_HTTP_TOKEN: 't' }, 'SMS_HTTP_URL'],
     [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example' }, 'SMS_HTTP_TOKEN'],

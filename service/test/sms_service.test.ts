@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpSmsSender } from '../src/sms/http.js';
 import { Client, registered } from './support/http.js';
 import { dialects, startTestApp, type TestApp } from './support/test_app.js';
 
@@ -110,5 +111,19 @@ describe('a failing SMS sender', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('the gateway sender', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('does nothing of the sending in the turn of the request that hands the message over', async () => {
+    const fetch = vi.fn(() => Promise.resolve(new Response(null, { status: 202 })));
+    vi.stubGlobal('fetch', fetch);
+    const sender = new HttpSmsSender({ url: 'https://sms.example/send', token: 't', timeoutMs: 1000 });
+    const sending = sender.send(PHONE, 'text');
+    expect(fetch).not.toHaveBeenCalled();
+    await sending;
+    expect(fetch).toHaveBeenCalledOnce();
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/database.js';
+import { inTransaction } from '../db/transaction.js';
 import type { Investor } from '../db/types.js';
 import {
   ADDRESS_RULE,
@@ -9,15 +10,17 @@ import {
   admitAttempt,
   clearThrottle,
   phoneKey,
-  recordFailure,
+  refundAttempt,
+  registrationKey,
+  registrationRule,
   throttleNotice,
-  throttleState,
+  type Admitted,
   type ThrottleState,
 } from './login_throttle.js';
 import { OTP_REFUSED, checkOtp, claimOtp } from './one_time_codes.js';
 import type { PasscodeHasher } from './passcodes.js';
 import { generateReferralCode } from './referral_codes.js';
-import { Refusal } from './refusal.js';
+import { Refusal, describeWait } from './refusal.js';
 import { createSession, deleteSessionsOf } from './sessions.js';
 
 /** What the account operations work with. Slow hashing always runs outside database transactions. */
@@ -27,12 +30,18 @@ export interface AccountContext {
   /** UTC epoch milliseconds. */
   now(): number;
   sessionIdleMs: number;
+  /** A new session beyond this many ends the investor's oldest. */
+  sessionsPerInvestor: number;
+  /** Registrations from one client address before each further one waits. */
+  registrationsPerAddress: number;
   secretKey: string;
 }
 
 export const COMPANY_NAME = 'KAVRO Company';
 export const WRONG_CREDENTIALS = 'The phone number or passcode is wrong.';
 export const WRONG_CURRENT_PASSCODE = 'The current passcode is wrong.';
+export const UNKNOWN_REFERRER = 'The referrer code is not known. Check it and try again.';
+export const PHONE_TAKEN = 'An account with this phone number already exists. Sign in instead.';
 
 export interface SignedIn {
   investor: Investor;
@@ -110,7 +119,7 @@ export async function ensureCompanyAccount(db: Db, configuredCode: string | unde
   const company = () => db.selectFrom('investors').selectAll().where('kind', '=', 'company').executeTakeFirst();
   const existing = await company();
   if (existing) return existing;
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     const id = randomUUID();
     const inserted = await tx
       .insertInto('investors')
@@ -142,30 +151,51 @@ export interface Registration {
   referrerCode: string;
 }
 
-/** Creates an investor below the referrer and signs them in. */
-export async function register(ctx: AccountContext, input: Registration): Promise<SignedIn> {
-  const passcodeHash = await ctx.hasher.hash(input.passcode);
+/** Refuses a registration whose referrer code is unknown or whose phone already has an account. */
+async function checkRegistrable(db: Db, input: Registration): Promise<{ referrerId: string }> {
+  const referrer = await db.selectFrom('investors').select('id').where('referral_code', '=', input.referrerCode).executeTakeFirst();
+  if (!referrer) throw new Refusal(UNKNOWN_REFERRER);
+  if (await findInvestorByPhone(db, input.phone)) throw new Refusal(PHONE_TAKEN, 'login');
+  return { referrerId: referrer.id };
+}
+
+/** Runs `work` for a counted attempt; when it fails, the attempt is taken back before the error goes on. */
+async function refundedOnError<T>(db: Db, attempts: Admitted[], work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    for (const attempt of attempts) await refundAttempt(db, attempt);
+    throw error;
+  }
+}
+
+/**
+ * Creates an investor below the referrer and signs them in. The cheap checks come first; only a registration
+ * that passes them and the limit per client address gets its passcode hashed.
+ */
+export async function register(ctx: AccountContext, input: Registration & { address: string }): Promise<SignedIn> {
+  await checkRegistrable(ctx.db, input);
+  const now = ctx.now();
+  const admitted = await admitAttempt(ctx.db, registrationKey(input.address), registrationRule(ctx.registrationsPerAddress), now);
+  if (!admitted.counted) {
+    const wait = admitted.state.kind === 'waiting' ? admitted.state.until - now : 0;
+    throw new Refusal(`Too many accounts were created from this network. Try again in ${describeWait(wait)}.`);
+  }
+  const passcodeHash = await refundedOnError(ctx.db, [admitted.attempt], () => ctx.hasher.hash(input.passcode));
   for (let attempt = 0; attempt < 5; attempt += 1) {
     try {
-      return await ctx.db.transaction().execute(async (tx) => {
-        const referrer = await tx
-          .selectFrom('investors')
-          .select('id')
-          .where('referral_code', '=', input.referrerCode)
-          .executeTakeFirst();
-        if (!referrer) throw new Refusal('The referrer code is not known. Check it and try again.');
-        if (await findInvestorByPhone(tx, input.phone)) {
-          throw new Refusal('An account with this phone number already exists. Sign in instead.', 'login');
-        }
+      return await inTransaction(ctx.db, async (tx) => {
+        // Checked again: a concurrent registration may have taken the phone meanwhile.
+        const { referrerId } = await checkRegistrable(tx, input);
         const now = ctx.now();
         const investor = await insertInvestor(tx, {
           name: input.name,
           phone: input.phone,
           passcodeHash,
-          referrerId: referrer.id,
+          referrerId,
           now,
         });
-        const token = await createSession(tx, investor.id, now, ctx.sessionIdleMs);
+        const token = await createSession(tx, investor.id, now, ctx.sessionIdleMs, ctx.sessionsPerInvestor);
         return { investor, token };
       });
     } catch (error) {
@@ -182,8 +212,9 @@ function closedRefusal(state: ThrottleState, now: number): Refusal | null {
 }
 
 /**
- * Checks a passcode for a phone under the login throttle: refuses while the phone or the client address
- * waits or is locked, counts a failure for both on a wrong passcode, and clears the phone's count on success.
+ * Checks a passcode for a phone under the login throttle. The attempt is counted for the client address and the
+ * phone before the check (each in one statement with the check of its wait), so parallel attempts cannot pass
+ * a wait together; a right passcode takes the address's count back and clears the phone's.
  * `stored` is the hash to check against, or null when the phone has none (the same work is done).
  */
 async function checkPasscodeThrottled(
@@ -191,19 +222,23 @@ async function checkPasscodeThrottled(
   input: { phone: string; address: string; passcode: string; stored: () => Promise<string | null>; wrong: string },
 ): Promise<void> {
   const now = ctx.now();
-  const address = addressKey(input.address);
-  const phone = phoneKey(input.phone);
-  const closedAddress = closedRefusal(await throttleState(ctx.db, address, ADDRESS_RULE, now), now);
-  if (closedAddress) throw closedAddress;
-  const admitted = await admitAttempt(ctx.db, phone, PHONE_RULE, now);
-  if (!admitted.counted) throw closedRefusal(admitted.state, now) ?? new Error('A closed key was reported open.');
+  const address = await admitAttempt(ctx.db, addressKey(input.address), ADDRESS_RULE, now);
+  if (!address.counted) throw closedRefusal(address.state, now) ?? new Error('An open key was refused.');
+  const phone = await refundedOnError(ctx.db, [address.attempt], () => admitAttempt(ctx.db, phoneKey(input.phone), PHONE_RULE, now));
+  if (!phone.counted) {
+    await refundAttempt(ctx.db, address.attempt);
+    throw closedRefusal(phone.state, now) ?? new Error('An open key was refused.');
+  }
 
-  if (await ctx.hasher.verify(input.passcode, await input.stored())) {
-    await clearThrottle(ctx.db, phone);
+  const right = await refundedOnError(ctx.db, [address.attempt, phone.attempt], async () =>
+    ctx.hasher.verify(input.passcode, await input.stored()),
+  );
+  if (right) {
+    await clearThrottle(ctx.db, phoneKey(input.phone));
+    await refundAttempt(ctx.db, address.attempt);
     return;
   }
-  const addressAfter = await recordFailure(ctx.db, address, ADDRESS_RULE, now);
-  const notice = throttleNotice(admitted.state, now) ?? throttleNotice(addressAfter, now);
+  const notice = throttleNotice(phone.attempt.state, now) ?? throttleNotice(address.attempt.state, now);
   throw new Refusal(notice ? `${input.wrong} ${notice.message}` : input.wrong, notice?.action ?? null);
 }
 
@@ -221,7 +256,7 @@ export async function login(
     },
   });
   if (!investor) throw new Error('A passcode check passed without an investor.');
-  const token = await createSession(ctx.db, investor.id, ctx.now(), ctx.sessionIdleMs);
+  const token = await createSession(ctx.db, investor.id, ctx.now(), ctx.sessionIdleMs, ctx.sessionsPerInvestor);
   return { investor, token };
 }
 
@@ -243,7 +278,7 @@ export async function changePasscode(
     },
   });
   const passcodeHash = await ctx.hasher.hash(input.newPasscode);
-  await ctx.db.transaction().execute(async (tx) => {
+  await inTransaction(ctx.db, async (tx) => {
     await tx.updateTable('investors').set({ passcode_hash: passcodeHash, updated_at: ctx.now() }).where('id', '=', investor.id).execute();
     await deleteSessionsOf(tx, investor.id);
   });
@@ -260,7 +295,7 @@ export async function resetPasscode(
   const accepted = await checkOtp(ctx.db, { phone: input.phone, code: input.otp, now: ctx.now(), secretKey: ctx.secretKey });
   if (accepted === null) throw new Refusal(OTP_REFUSED);
   const passcodeHash = await ctx.hasher.hash(input.newPasscode);
-  const done = await ctx.db.transaction().execute(async (tx) => {
+  const done = await inTransaction(ctx.db, async (tx) => {
     if (!(await claimOtp(tx, input.phone, accepted))) return false;
     const investor = await findInvestorByPhone(tx, input.phone);
     if (!investor) return false;

@@ -1,21 +1,22 @@
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { LoginThrottleRow } from '../db/types.js';
 import { DAY_MS, MINUTE_MS, describeWait } from './refusal.js';
 
 /**
- * Failed passcode checks are counted per key in the database, so the count holds across restarts and across
- * machines sharing one PostgreSQL database. Updates are compare-and-set on the row, so concurrent attempts
- * cannot slip past a wait.
+ * Attempts are counted per key in the database, so the count holds across restarts and across machines sharing
+ * one PostgreSQL database. An attempt is counted before its check runs, and the check of the key's state and the
+ * count are one statement: parallel attempts cannot pass a wait together, however many there are.
  */
 export interface ThrottleRule {
-  /** The failure from which on each failure starts a wait. */
+  /** The attempt from which on each counted attempt starts a wait. */
   waitFrom: number;
-  /** The wait after failure `waitFrom`; it doubles with each further failure. */
+  /** The wait after attempt `waitFrom`; it doubles with each further one. */
   firstWaitMs: number;
   maxWaitMs: number;
-  /** The failure that locks the key until it is cleared; undefined: never locks. */
+  /** The count that locks the key until it is cleared; undefined: never locks. */
   lockAt?: number;
-  /** A count whose last failure is this old starts again from zero; undefined: kept until cleared. */
+  /** A count whose last attempt is this old starts again from zero; undefined: kept until cleared. */
   forgetAfterMs?: number;
 }
 
@@ -30,8 +31,14 @@ export const ADDRESS_RULE: ThrottleRule = {
   forgetAfterMs: DAY_MS,
 };
 
+/** Registrations from one client address: waits from the `limit`-th, forgotten a day after the last. */
+export function registrationRule(limit: number): ThrottleRule {
+  return { waitFrom: limit, firstWaitMs: 15 * MINUTE_MS, maxWaitMs: DAY_MS, forgetAfterMs: DAY_MS };
+}
+
 export const phoneKey = (phone: string) => `phone:${phone}`;
 export const addressKey = (address: string) => `address:${address}`;
+export const registrationKey = (address: string) => `register:${address}`;
 
 export type ThrottleState =
   | { kind: 'open'; failures: number }
@@ -54,13 +61,15 @@ export function throttleNotice(state: ThrottleState, now: number): { message: st
   }
 }
 
-function effectiveFailures(row: LoginThrottleRow | undefined, rule: ThrottleRule, now: number): number {
+type CountRow = Pick<LoginThrottleRow, 'failures' | 'last_failure_at' | 'blocked_until' | 'locked'>;
+
+function effectiveFailures(row: CountRow | undefined, rule: ThrottleRule, now: number): number {
   if (!row) return 0;
   if (rule.forgetAfterMs !== undefined && now - row.last_failure_at >= rule.forgetAfterMs) return 0;
   return row.failures;
 }
 
-function stateOf(row: LoginThrottleRow | undefined, rule: ThrottleRule, now: number): ThrottleState {
+function stateOf(row: CountRow | undefined, rule: ThrottleRule, now: number): ThrottleState {
   const failures = effectiveFailures(row, rule, now);
   if (!row || failures === 0) return { kind: 'open', failures: 0 };
   if (row.locked) return { kind: 'locked' };
@@ -68,7 +77,7 @@ function stateOf(row: LoginThrottleRow | undefined, rule: ThrottleRule, now: num
   return { kind: 'open', failures };
 }
 
-/** The wait that failure number `failures` starts, or null. */
+/** The wait that attempt number `failures` starts, or null. */
 export function waitAfter(failures: number, rule: ThrottleRule): number | null {
   if (failures < rule.waitFrom) return null;
   return Math.min(rule.firstWaitMs * 2 ** (failures - rule.waitFrom), rule.maxWaitMs);
@@ -82,64 +91,102 @@ export async function throttleState(db: Db, key: string, rule: ThrottleRule, now
   return stateOf(await readRow(db, key), rule, now);
 }
 
+const bigint = (value: number) => sql<number>`cast(${value} as bigint)`;
+
+/** `blocked_until` for the count `count` (an SQL expression): the doubling waits as one CASE, null below them. */
+function blockedUntilFor(count: RawBuilder<number>, rule: ThrottleRule, now: number): RawBuilder<number | null> {
+  const branches: RawBuilder<unknown>[] = [];
+  for (let extra = 0; ; extra += 1) {
+    const wait = waitAfter(rule.waitFrom + extra, rule) ?? 0;
+    branches.push(sql`when ${count} >= ${sql.lit(rule.waitFrom + extra)} then ${bigint(now + wait)}`);
+    if (wait >= rule.maxWaitMs) break;
+  }
+  return sql<number | null>`case ${sql.join(branches.reverse(), sql` `)} else null end`;
+}
+
+function lockedFor(count: RawBuilder<number>, rule: ThrottleRule): RawBuilder<number> {
+  return rule.lockAt === undefined
+    ? sql<number>`0`
+    : sql<number>`case when ${count} >= ${sql.lit(rule.lockAt)} then 1 else 0 end`;
+}
+
+/** A counted attempt: the key's state after the count, and the wait that the count started (for `refundAttempt`). */
+export interface Admitted {
+  key: string;
+  rule: ThrottleRule;
+  state: ThrottleState;
+  blockedUntil: number | null;
+}
+
 /**
- * Counts one failure for `key`. With `unlessClosed` it counts nothing while the key waits or is locked and
- * answers that state instead. Returns whether it counted and the key's state afterwards.
+ * Counts one attempt for `key` unless the key waits or is locked: the state is checked and the count made in
+ * one statement, so of many parallel attempts only as many are counted as the rule admits. Returns the counted
+ * attempt, or the closed state that refused it.
  */
-async function countFailure(
+export async function admitAttempt(
   db: Db,
   key: string,
   rule: ThrottleRule,
   now: number,
-  unlessClosed: boolean,
-): Promise<{ counted: boolean; state: ThrottleState }> {
-  for (let attempt = 0; attempt < 10; attempt += 1) {
-    const row = await readRow(db, key);
-    const before = stateOf(row, rule, now);
-    if (unlessClosed && before.kind !== 'open') return { counted: false, state: before };
-
-    const failures = effectiveFailures(row, rule, now) + 1;
-    const wait = waitAfter(failures, rule);
-    const values = {
-      failures,
-      last_failure_at: now,
-      blocked_until: wait === null ? null : now + wait,
-      locked: rule.lockAt !== undefined && failures >= rule.lockAt ? 1 : 0,
-    };
-    const written = row
-      ? (
-          await db
-            .updateTable('login_throttle')
-            .set(values)
-            .where('key', '=', key)
-            .where('failures', '=', row.failures)
-            .where('last_failure_at', '=', row.last_failure_at)
-            .executeTakeFirst()
-        ).numUpdatedRows
-      : (
-          await db
-            .insertInto('login_throttle')
-            .values({ key, ...values })
-            .onConflict((oc) => oc.column('key').doNothing())
-            .executeTakeFirst()
-        ).numInsertedOrUpdatedRows;
-    if (written === 1n) return { counted: true, state: stateOf({ key, ...values }, rule, now) };
-    // Another attempt changed the row between our read and write: read it again.
+): Promise<{ counted: true; attempt: Admitted } | { counted: false; state: ThrottleState }> {
+  for (let round = 0; round < 5; round += 1) {
+    const forgotten =
+      rule.forgetAfterMs === undefined ? sql<boolean>`false` : sql<boolean>`login_throttle.last_failure_at <= ${bigint(now - rule.forgetAfterMs)}`;
+    const count = sql<number>`(case when ${forgotten} then 0 else login_throttle.failures end + 1)`;
+    const open = sql<boolean>`(${forgotten} or (login_throttle.locked = 0 and (login_throttle.blocked_until is null or login_throttle.blocked_until <= ${bigint(now)})))`;
+    const firstWait = waitAfter(1, rule);
+    const row = await db
+      .insertInto('login_throttle')
+      .values({
+        key,
+        failures: 1,
+        last_failure_at: now,
+        blocked_until: firstWait === null ? null : now + firstWait,
+        locked: rule.lockAt !== undefined && rule.lockAt <= 1 ? 1 : 0,
+      })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({
+            failures: count,
+            last_failure_at: bigint(now),
+            blocked_until: blockedUntilFor(count, rule, now),
+            locked: lockedFor(count, rule),
+          })
+          .where(open),
+      )
+      .returning(['failures', 'last_failure_at', 'blocked_until', 'locked'])
+      .executeTakeFirst();
+    if (row) return { counted: true, attempt: { key, rule, state: stateOf(row, rule, now), blockedUntil: row.blocked_until } };
+    const state = await throttleState(db, key, rule, now);
+    if (state.kind !== 'open') return { counted: false, state };
+    // The key opened between the two statements (a success cleared it): try again.
   }
-  throw new Error('The login throttle row kept changing under concurrent attempts.');
+  throw new Error('The throttle row kept changing under concurrent attempts.');
 }
 
 /**
- * Admits one passcode check for `key` by counting it as a failure before the check runs (a success clears
- * the count afterwards), so parallel attempts cannot pass a wait together. Refuses while the key is closed.
+ * Takes back a counted attempt that turned out not to count (a right passcode, a request refused before any
+ * work): one off the count, and the wait that this attempt started is lifted. A wait started since by another
+ * attempt stays.
  */
-export function admitAttempt(db: Db, key: string, rule: ThrottleRule, now: number) {
-  return countFailure(db, key, rule, now, true);
-}
-
-/** Counts a failure whatever the key's state. */
-export async function recordFailure(db: Db, key: string, rule: ThrottleRule, now: number): Promise<ThrottleState> {
-  return (await countFailure(db, key, rule, now, false)).state;
+export async function refundAttempt(db: Db, attempt: Admitted): Promise<void> {
+  await db
+    .updateTable('login_throttle')
+    .set((eb) => ({
+      failures: eb('failures', '-', 1),
+      blocked_until:
+        attempt.blockedUntil === null
+          ? eb.ref('blocked_until')
+          : sql<number | null>`case when blocked_until = ${bigint(attempt.blockedUntil)} then null else blocked_until end`,
+      locked:
+        attempt.rule.lockAt === undefined
+          ? eb.ref('locked')
+          : sql<number>`case when failures - 1 >= ${sql.lit(attempt.rule.lockAt)} then locked else 0 end`,
+    }))
+    .where('key', '=', attempt.key)
+    .where('failures', '>', 0)
+    .execute();
 }
 
 /** Forgets the key's failures, its wait and its lock. */

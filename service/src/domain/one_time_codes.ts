@@ -1,5 +1,6 @@
 import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { isPostgres, type Db } from '../db/database.js';
 import { DAY_MS, HOUR_MS, MINUTE_MS, Refusal, describeWait } from './refusal.js';
 
 export const OTP_RULES = {
@@ -38,6 +39,21 @@ async function requestsSince(db: Db, column: 'phone' | 'address', value: string,
   return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
 }
 
+/** Lock classes of `pg_advisory_xact_lock(class, key)`; phones are always locked before addresses. */
+const PHONE_LOCK = 1;
+const ADDRESS_LOCK = 2;
+
+/**
+ * Makes the hourly counts and the new request one step: on PostgreSQL the transaction holds a lock on the phone
+ * and then on the address until it ends, so parallel requests count one after another (SQLite's write
+ * transactions already run one at a time).
+ */
+async function lockRequestCounts(db: Db, phone: string, address: string): Promise<void> {
+  if (!isPostgres(db)) return;
+  await sql`select pg_advisory_xact_lock(${PHONE_LOCK}, hashtext(${phone}))`.execute(db);
+  await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK}, hashtext(${address}))`.execute(db);
+}
+
 /**
  * Makes a new code for `phone`, replacing the previous one, within the limits per phone and per client
  * address; throws a Refusal saying when to ask again. The same work is done whether or not the phone is
@@ -48,6 +64,7 @@ export async function issueOtp(
   input: { phone: string; address: string; now: number; secretKey: string },
 ): Promise<string> {
   const { phone, address, now } = input;
+  await lockRequestCounts(db, phone, address);
   const current = await db.selectFrom('otp_codes').select('created_at').where('phone', '=', phone).executeTakeFirst();
   if (current && now - current.created_at < OTP_RULES.resendAfterMs) {
     throw new Refusal(

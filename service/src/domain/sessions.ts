@@ -17,13 +17,32 @@ export function hashSessionToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Starts a session for the investor and returns its token. Sessions already expired are swept out here. */
-export async function createSession(db: Db, investorId: string, now: number, idleMs: number): Promise<string> {
+/**
+ * Starts a session for the investor and returns its token; of the investor's sessions only the newest `keep`
+ * stay, the older ones end. Sessions already expired are swept out here.
+ */
+export async function createSession(db: Db, investorId: string, now: number, idleMs: number, keep: number): Promise<string> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   const token = newSessionToken();
+  const tokenHash = hashSessionToken(token);
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashSessionToken(token), investor_id: investorId, created_at: now, refreshed_at: now, expires_at: now + idleMs })
+    .values({ token_hash: tokenHash, investor_id: investorId, created_at: now, refreshed_at: now, expires_at: now + idleMs })
+    .execute();
+  await db
+    .deleteFrom('sessions')
+    .where('investor_id', '=', investorId)
+    .where('token_hash', '!=', tokenHash)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('investor_id', '=', investorId)
+        .where('token_hash', '!=', tokenHash)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash', 'desc')
+        .limit(keep - 1),
+    )
     .execute();
   return token;
 }

@@ -22,11 +22,14 @@ export function isApiPath(pathname: string): boolean {
   return API_AREAS.some((area) => pathname.startsWith(area));
 }
 
+/** Paths of files that are never the app's pages: a missing source map or compressed copy is not found. */
+const NOT_PAGES = /\.(map|br|gz)$/i;
+
 /**
  * Serves the built app at "/". A GET for any other unknown path that accepts HTML gets index.html, because
  * paths such as "/wallet" or "/profile/bank-details" are the app's own routes. API routes are matched first.
  */
-export const staticAppPlugin = globalPlugin<{ appDist: string }>('kavro-static-app', async (app, options) => {
+export const staticAppPlugin = globalPlugin<{ appDist: string; serveSourceMaps: boolean }>('kavro-static-app', async (app, options) => {
   const available = fs.existsSync(path.join(options.appDist, 'index.html'));
   if (available) {
     await app.register(fastifyStatic, {
@@ -35,6 +38,11 @@ export const staticAppPlugin = globalPlugin<{ appDist: string }>('kavro-static-a
       // One route per file, listed at start (the app is built before the service starts). Unknown paths then go
       // straight to the not-found handler below instead of through a catch-all route first.
       wildcard: false,
+      // The build writes a .br and a .gz copy next to each text file; the one the request accepts is sent with its
+      // Content-Encoding (and Vary: Accept-Encoding). The copies and, unless asked for, the source maps get no
+      // route of their own.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz', ...(options.serveSourceMaps ? [] : ['**/*.map'])],
       setHeaders: (reply: FastifyReply, filePath: string) => {
         // Built assets carry a content hash in their names; everything else must be checked each time.
         const hashed = filePath.startsWith(path.join(options.appDist, 'assets') + path.sep);
@@ -49,6 +57,7 @@ export const staticAppPlugin = globalPlugin<{ appDist: string }>('kavro-static-a
     const pathname = request.url.split('?', 1)[0] ?? '/';
     const wantsPage =
       available &&
+      !NOT_PAGES.test(pathname) &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiPath(pathname) &&
       (request.headers.accept ?? '').includes('text/html');

@@ -3,6 +3,7 @@ import { findInvestorByPhone } from '../domain/accounts.js';
 import { OTP_RULES, issueOtp } from '../domain/one_time_codes.js';
 import { success } from '../plugins/envelope.js';
 import { digits, formOf, matching } from './fields.js';
+import { inTransaction } from '../db/transaction.js';
 
 const sendOtpFields = {
   phone: digits(10),
@@ -32,16 +33,16 @@ export default function smsServiceRoutes(app: FastifyInstance, _options: unknown
     services.pendingSms.add(sending);
   };
 
-  // The answer, the limits and the work are the same whether or not the phone is registered;
-  // only registered phones are sent the code.
+  // The answer, the limits and the work are the same whether or not the phone is registered (the code is made,
+  // kept and written into its message either way); only registered phones are sent the message, and the
+  // gateway sender does its work after the answer.
   app.post('/sms-service/send-otp', async (request) => {
     const input = await formOf(request, sendOtpFields);
     const now = services.now();
-    const code = await app.db
-      .transaction()
-      .execute((tx) => issueOtp(tx, { phone: input.phone, address: request.ip, now, secretKey: services.secretKey }));
+    const code = await inTransaction(app.db, (tx) => issueOtp(tx, { phone: input.phone, address: request.ip, now, secretKey: services.secretKey }));
     const investor = await findInvestorByPhone(app.db, input.phone);
-    if (investor) deliver(input.phone, otpText(code, input.appSignature));
+    const text = otpText(code, input.appSignature);
+    if (investor) deliver(input.phone, text);
     return success(null, OTP_SENT_MESSAGE);
   });
   done();

@@ -53,6 +53,7 @@ export default function usersRoutes(app: FastifyInstance, _options: unknown, don
       name: input.name,
       passcode: input.passcode,
       referrerCode: normalizeReferralCode(input.referrerCode),
+      address: request.ip,
     });
     await dropPresentedSession(request);
     reply.sendSessionCookie(token);

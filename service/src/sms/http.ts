@@ -14,6 +14,9 @@ export class HttpSmsSender implements SmsSender {
   constructor(private readonly options: HttpSmsOptions) {}
 
   async send(phone: string, text: string): Promise<void> {
+    // Nothing of the sending runs in the caller's turn: a request that hands a message over answers in the same
+    // time as one that does not.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     let response: Response;
     try {
       response = await fetch(this.options.url, {
