@@ -2,31 +2,18 @@
 // of the running service once without compression (Accept-Encoding: identity) and once as Chromium asks
 // (br and gzip), then once as a client that takes gzip only. Counts the bodies as they travel, headers left out.
 // Run with: npx tsx bench/app_bytes.ts   (the built app: `npm run build` first, or BENCH_APP_DIST=<folder>)
-import { accessSync, constants, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startService } from '@kavro/service/testing';
+import { findChromium } from './lib/chromium.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDist = process.env.BENCH_APP_DIST ?? path.join(here, '..', 'app', 'dist');
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(path.join(dir, name), constants.X_OK);
-        return path.join(dir, name);
-      } catch {
-        /* not here */
-      }
-    }
-  }
-  throw new Error('No chromium on PATH (install Debian\'s chromium or set CHROMIUM_PATH).');
-}
 
 /** The body's size as it travels, and the encoding it travelled in. */
 function wireBytes(url: string, acceptEncoding: string): Promise<{ bytes: number; encoding: string }> {

@@ -4,7 +4,7 @@
 //  2. the time from the answer of one more page to the frame that shows its cards, on an investments list
 //     already holding 1,000 records, beside the same append at 10 records, in Chromium with a 4x CPU slowdown.
 // Run with: npx tsx bench/app_pages.ts   (BENCH_APPENDS: appends measured per size, default 5)
-import { accessSync, constants, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import { startService } from '@kavro/service/testing';
 import { createDatabase } from '../service/src/db/database.js';
 import { createFolio } from '../service/src/domain/folios.js';
 import { multipartBody } from './lib/form.js';
+import { findChromium } from './lib/chromium.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDist = path.join(here, '..', 'app', 'dist');
@@ -22,20 +23,6 @@ const FOLIOS = 1_060;
 const PHONE = '9111100001';
 const PASSCODE = '24680';
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(path.join(dir, name), constants.X_OK);
-        return path.join(dir, name);
-      } catch {
-        /* not here */
-      }
-    }
-  }
-  throw new Error('No chromium on PATH (install Debian\'s chromium or set CHROMIUM_PATH).');
-}
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const gzipOf = (file: string) => gzipSync(readFileSync(path.join(appDist, file))).length;
