@@ -42,8 +42,11 @@ export function launchBrowser(): Promise<Browser> {
 export const serviceUrl = (): string => inject('serviceUrl');
 export const companyCode = (): string => inject('companyCode');
 
-/** A phone-sized browser context with touch, against the live service. */
-export async function openPhone(browser: Browser, options: { clipboard?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone-sized browser context with touch, against the live service (its service worker blocked unless asked). */
+export async function openPhone(
+  browser: Browser,
+  options: { clipboard?: boolean; serviceWorkers?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: serviceUrl(),
     viewport: { width: 390, height: 844 },
@@ -51,7 +54,7 @@ export async function openPhone(browser: Browser, options: { clipboard?: boolean
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     permissions: options.clipboard ? ['clipboard-read', 'clipboard-write'] : [],
   });
   const page = await context.newPage();

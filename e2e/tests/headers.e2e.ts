@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, SEEDED_PASSCODE, launchBrowser, screenshot, serviceUrl, signIn } from '../support/phone';
+import { DEMO_PHONE, SEEDED_PASSCODE, launchBrowser, openPhone, screenshot, serviceUrl, signIn } from '../support/phone';
 
 // Read-only: the demo investor only looks at the pages.
 
@@ -23,22 +23,13 @@ declare global {
  * policy too; every policy violation, console error and uncaught error of the page is collected.
  */
 async function watchedPhone(): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-  const context = await browser.newContext({
-    baseURL: serviceUrl(),
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'allow',
-  });
+  const { context, page } = await openPhone(browser, { serviceWorkers: true });
   await context.addInitScript(() => {
     window.cspViolations = [];
     document.addEventListener('securitypolicyviolation', (event) => {
       window.cspViolations?.push(`${event.violatedDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
     });
   });
-  const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error' || /Content Security Policy/i.test(message.text())) problems.push(`console: ${message.text()}`);
