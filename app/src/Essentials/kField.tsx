@@ -159,7 +159,7 @@ export function KField({
         }
         endAdornment={
           suffix !== undefined ? (
-            <span style={{ display: 'flex', alignItems: 'center', paddingLeft: 5, paddingRight: 12 }}>{suffix}</span>
+            <span style={{ display: 'flex', alignItems: 'center', paddingLeft: 5, paddingRight: 12, whiteSpace: 'nowrap', flexShrink: 0 }}>{suffix}</span>
           ) : (
             <span aria-hidden style={{ width: 12, flexShrink: 0 }} />
           )
@@ -168,7 +168,8 @@ export function KField({
           id,
           type: keyboard.type,
           inputMode: keyboard.inputMode,
-          maxLength,
+          // No maxLength here: the browser would cut a paste before the filters run ("588 111" would lose a
+          // digit); formatEdit filters first, then applies the limit.
           autoCapitalize: textCapitalization === 'none' ? 'none' : textCapitalization,
           autoComplete: autofillAttribute(autofillHints) ?? 'off',
           'aria-invalid': message !== undefined,

@@ -66,6 +66,21 @@ describe('KField', () => {
     expect(screen.queryByText(/10\s*\/\s*10/)).toBeNull();
   });
 
+  it.each([
+    { what: 'a pasted code with a space keeps all its digits', paste: '588 111', formatters: [KInputFormatters.digitsOnly], max: 6, shown: '588111' },
+    { what: 'a pasted phone with its country code and dashes', paste: '98765-43210', formatters: [KInputFormatters.digitsOnly], max: 10, shown: '9876543210' },
+    { what: 'the limit still cuts what is left after the filters', paste: '1234 5678', formatters: [KInputFormatters.digitsOnly], max: 6, shown: '123456' },
+    { what: 'letters are upper-cased before the limit', paste: 'sbin0001234x', formatters: [KInputFormatters.upperCase], max: 11, shown: 'SBIN0001234' },
+  ])('filters a paste before its length limit: $what', async ({ paste, formatters, max, shown }) => {
+    render(<Field label="Code" maxLength={max} inputFormatters={formatters} />);
+    const input = screen.getByRole<HTMLInputElement>('textbox', { name: 'Code' });
+    // The browser's own limit would cut the paste before the field's filters see it.
+    expect(input.maxLength).toBe(-1);
+    input.focus();
+    await userEvent.paste(paste);
+    expect(input.value).toBe(shown);
+  });
+
   it('shows the prefix inside the field but keeps it out of the text', async () => {
     const onText = vi.fn();
     render(<Field label="Phone Number" prefixText="+91" onText={onText} />);
