@@ -37,7 +37,8 @@ export function Login_UI() {
 
   return (
     <AccountFormPage form={form} isLoading={isLoading} paddingTop={48}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      {/* The badge stands under the heading. */}
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6 }}>
         {new Label('Quorvelle Hub').title}
         <span style={{ background: kCss(kColor.primary), borderRadius: 100, padding: '2px 10px', fontSize: 12 }}>
           {new Label('Investor', { color: kFixedColor.white }).regular}
