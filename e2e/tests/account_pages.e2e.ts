@@ -146,3 +146,15 @@ describe('changing the passcode', () => {
     await context.close();
   });
 });
+
+describe('a connection that fails', () => {
+  it('tells the person in a plain sentence, not in the browser\'s words', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto('/');
+    await page.route('**/users/login', (route) => route.abort('internetdisconnected'));
+    await signIn(page, freshPhone(), '12345');
+    await visibleText(page, 'The service could not be reached. Check your internet connection and try again.').waitFor();
+    expect(await page.getByText(/Failed to fetch/).count()).toBe(0);
+    await context.close();
+  });
+});

@@ -52,11 +52,14 @@ function describeTransportFailure(error: unknown): string {
   return cause && cause !== error.message ? `${error.message}: ${cause}` : error.message;
 }
 
+/** What a person is told when the service cannot be reached; the HTTP layer's own words go to the log. */
+export const kUnreachableText = 'The service could not be reached. Check your internet connection and try again.';
+
 async function send(url: string, init: RequestInit): Promise<Response> {
   try {
     return await fetch(url, init);
   } catch (error) {
-    throw new Failure(describeTransportFailure(error), { cause: error });
+    throw new Failure(kUnreachableText, { cause: error });
   }
 }
 
@@ -130,7 +133,8 @@ export async function apiCallBack(path: string, body: Body = {}): Promise<Respon
     return await readEnvelope(response);
   } catch (error) {
     const failure = error instanceof Failure ? error : new Failure(describeTransportFailure(error), { cause: error });
-    platform().log(`API error at ${path}: ${failure.message}`);
+    const detail = failure.message === kUnreachableText ? ` (${describeTransportFailure(failure.cause)})` : '';
+    platform().log(`API error at ${path}: ${failure.message}${detail}`);
     throw failure;
   }
 }

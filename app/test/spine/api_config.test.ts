@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiCallBack, ensureSuccess, real, setApiBaseUrl } from '../../src/Helper/api_config';
+import { apiCallBack, kUnreachableText, ensureSuccess, real, setApiBaseUrl } from '../../src/Helper/api_config';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform } from '../../src/platform/node';
 
@@ -163,11 +163,11 @@ describe('apiCallBack answers', () => {
     expect(seen[1]?.cookie).toBe('kavro_session=abc');
   });
 
-  it('fails with the transport description when nothing listens', async () => {
+  it('fails with a plain sentence when nothing listens, and logs the transport description', async () => {
     setApiBaseUrl('http://127.0.0.1:9');
     try {
-      await expect(apiCallBack('/users/auth', { fcmToken: '' })).rejects.toThrow(/ECONNREFUSED|fetch failed/);
-      expect(logLines[0]).toMatch(/^API error at \/users\/auth: /);
+      await expect(apiCallBack('/users/auth', { fcmToken: '' })).rejects.toThrow(kUnreachableText);
+      expect(logLines[0]).toMatch(/^API error at \/users\/auth: The service could not be reached\. .*\((.*ECONNREFUSED.*|fetch failed.*)\)$/);
     } finally {
       setApiBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     }
