@@ -40,13 +40,15 @@ function formOf(body: Body): FormData {
   return form;
 }
 
-function isJsonType(contentType: string | null): boolean {
+/** Whether an answer is served as JSON. */
+export function isJsonType(contentType: string | null): boolean {
   if (!contentType) return false;
   const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
 }
 
-function describeTransportFailure(error: unknown): string {
+/** An error's own words, with its cause's where they add something. */
+export function describeTransportFailure(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = error.cause instanceof Error ? error.cause.message : undefined;
   return cause && cause !== error.message ? `${error.message}: ${cause}` : error.message;

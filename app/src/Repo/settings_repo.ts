@@ -1,4 +1,4 @@
-import { Failure } from '../Helper/api_config';
+import { describeTransportFailure, Failure, isJsonType } from '../Helper/api_config';
 import { InstallerError, platform, type InstallerFailureKind, type UpdatePackage } from '../platform';
 
 /**
@@ -60,17 +60,6 @@ const failureStatus: Record<InstallerFailureKind, UpdateStatus> = {
 
 export type CheckResult = Record<string, unknown>;
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? error.cause.message : undefined;
-  return cause && cause !== error.message ? `${error.message}: ${cause}` : error.message;
-}
-
-function isJsonType(contentType: string | null): boolean {
-  const type = (contentType?.split(';')[0] ?? '').trim().toLowerCase();
-  return type === 'application/json' || type.endsWith('+json');
-}
-
 const NOT_A_MANIFEST = 'The update manifest is not a JSON object';
 
 async function readManifest(): Promise<Record<string, unknown>> {
@@ -78,7 +67,7 @@ async function readManifest(): Promise<Record<string, unknown>> {
   try {
     response = await fetch(updateManifestUrl(), { credentials: 'omit', cache: 'no-store', headers: { accept: 'application/json' } });
   } catch (error) {
-    throw new Failure(describe(error), { cause: error });
+    throw new Failure(describeTransportFailure(error), { cause: error });
   }
   if (!response.ok) {
     await response.body?.cancel();
@@ -185,13 +174,13 @@ export const SettingsRepo = {
             emit({ status: 'DOWNLOADING', value: String(Math.round(fraction * 1000) / 10) });
           });
         } catch (error) {
-          request = Promise.reject(new InstallerError('permissionNotGranted', describe(error), { cause: error }));
+          request = Promise.reject(new InstallerError('permissionNotGranted', describeTransportFailure(error), { cause: error }));
         }
         request.then(
           () => emit({ status: 'INSTALLING', value: '100' }),
           (error: unknown) => {
             const status = error instanceof InstallerError ? failureStatus[error.kind] : 'INTERNAL_ERROR';
-            emit({ status, value: describe(error) });
+            emit({ status, value: describeTransportFailure(error) });
           },
         );
         return () => {
