@@ -5,9 +5,19 @@ import { kColor, kCss } from '../Resources/colors';
 import { moneyText } from './display_values';
 
 /** The wallet balance on the primary colour: "Wallet Balance" over the amount, a wallet icon at the right. */
-export function Wallet_Balance_Card({ balance, onTap }: { balance: unknown; onTap?: () => void }) {
+export function Wallet_Balance_Card({
+  balance,
+  onTap,
+  className = 'wallet-balance-card',
+  insets = 15,
+}: {
+  balance: unknown;
+  onTap?: () => void;
+  className?: string;
+  insets?: number;
+}) {
   return (
-    <KCard className="wallet-balance-card" width={Infinity} radius={15} color={kColor.primary} onTap={onTap}>
+    <KCard className={className} width={Infinity} radius={15} color={kColor.primary} insets={insets} onTap={onTap}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
           {new Label('Wallet Balance', { color: kColor.onPrimary }).regular}

@@ -1,4 +1,3 @@
-import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useUpdateCheck } from '../../Components/Check_Update_Modal';
@@ -16,6 +15,7 @@ import { kCurrencyFormat, parseToDouble } from '../../Resources/constants';
 import { consolidatedCountFuture, investorsGraphFuture, type JsonMap } from '../../Repo/analytics_repo';
 import { userProvider } from '../../Repo/auth_repo';
 import { ScaleDown } from './scale_down';
+import { Wallet_Balance_Card } from '../../Components/Wallet_Balance_Card';
 
 // The chart library is large: it loads with the first chart drawn.
 const Column_Chart = lazy(() => import('../../Components/Column_Chart'));
@@ -92,22 +92,12 @@ export function Home_UI() {
         <>
           <KRefresh onRefresh={_refresh} strokeWidth={2.5}>
             <div className="k-dashboard" style={{ padding: '10px 15px 30px' }}>
-              <KCard
+              <Wallet_Balance_Card
                 className="k-balance-card"
-                width={Infinity}
-                radius={15}
-                color={kColor.primary}
+                balance={user?.wallet ?? 0}
                 insets={20}
                 onTap={() => navigation.push('/wallet')}
-              >
-                <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10 }}>
-                  <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
-                    {new Label('Wallet Balance', { color: kColor.onPrimary }).regular}
-                    {new Label(kCurrencyFormat(user?.wallet ?? 0), { color: kColor.onPrimary }).title}
-                  </div>
-                  <AccountBalanceWalletIcon aria-hidden sx={{ fontSize: 36, color: kCss(kColor.onPrimary) }} />
-                </div>
-              </KCard>
+              />
 
               <Heading text="Your Statistics" />
               <div className="k-statistics">
