@@ -145,3 +145,12 @@ export async function scrollToEnd(page: Page, selector: string): Promise<void> {
     view.dispatchEvent(new Event('scroll'));
   });
 }
+
+/** The visible elements whose whole text is `text` (or matches it). */
+export const visibleText = (page: Page, text: string | RegExp) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+/** The visible elements the selector finds. */
+export const visibleAt = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+
+/** The app bar's leading control and title, without its actions (the wallet's "Request Payout", say). */
+export const appBarTitle = (page: Page) => page.locator('.k-app-bar .MuiToolbar-root > div:first-child').filter({ visible: true });

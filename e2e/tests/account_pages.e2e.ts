@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyCode, freshPhone, lastOtp, launchBrowser, openPhone, registerAccount, screenshot } from '../support/phone';
+import { companyCode, freshPhone, lastOtp, launchBrowser, openPhone, registerAccount, screenshot, visibleText } from '../support/phone';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,7 +11,6 @@ afterAll(async () => {
 });
 
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
-const visibleText = (page: Page, text: string | RegExp) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function signIn(page: Page, phone: string, passcode: string): Promise<void> {
   await textbox(page, 'Phone Number').fill(phone);

@@ -1,16 +1,6 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO_PHONE,
-  SEEDED_PASSCODE,
-  freshPhone,
-  launchBrowser,
-  openPhone,
-  registerAccount,
-  screenshot,
-  scrollToEnd,
-  signIn,
-} from '../support/phone';
+import { DEMO_PHONE, freshPhone, launchBrowser, openPhone, registerAccount, screenshot, scrollToEnd, SEEDED_PASSCODE, signIn, visibleAt, visibleText } from '../support/phone';
 
 // Read-only against the demo investor, whose seed gives at least three pages (10 a page) of monthly and of
 // instant commissions; the empty states with a fresh account of this file's own.
@@ -29,8 +19,6 @@ const INSTANT = '/statements/instant-commissions';
 const monthlyList = '.monthly-commission-view .k-refresh-view';
 const instantList = '.instant-commission-view .k-refresh-view';
 
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 function pageNoOf(request: Request): string | undefined {
@@ -63,7 +51,7 @@ async function openCommissions(page: Page): Promise<void> {
 
 /** A real sideways finger drag across the element's middle. */
 async function swipe(page: Page, selector: string, dx: number): Promise<void> {
-  const box = await visible(page, selector).first().boundingBox();
+  const box = await visibleAt(page, selector).first().boundingBox();
   if (!box) throw new Error(`Nothing to swipe at ${selector}`);
   const y = box.y + box.height / 2;
   const x = box.x + box.width / 2 - dx / 2;
@@ -78,7 +66,7 @@ async function swipe(page: Page, selector: string, dx: number): Promise<void> {
 
 /** The month headings on screen with their entry counts, in order. */
 const monthCards = (page: Page) =>
-  visible(page, '.monthly-commission-card').evaluateAll((cards) =>
+  visibleAt(page, '.monthly-commission-card').evaluateAll((cards) =>
     cards.map((card) => [card.querySelector('.k-card')?.textContent ?? '', card.querySelectorAll('.monthly-commission-entry').length] as const),
   );
 
@@ -99,13 +87,13 @@ describe('the commissions page', () => {
     await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
     await openCommissions(page);
     expect(await tab(page, 'Monthly Commission').getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => visible(page, '.monthly-commission-entry').count()).toBe(PAGE_SIZE);
+    await expect.poll(() => visibleAt(page, '.monthly-commission-entry').count()).toBe(PAGE_SIZE);
     const page1 = await servicePage(page, MONTHLY, 1);
     expect(await monthCards(page)).toEqual(expectedMonths(page1));
     await screenshot(page, 'commissions-monthly');
 
     await scrollToEnd(page, monthlyList);
-    await expect.poll(() => visible(page, '.monthly-commission-entry').count()).toBe(2 * PAGE_SIZE);
+    await expect.poll(() => visibleAt(page, '.monthly-commission-entry').count()).toBe(2 * PAGE_SIZE);
     expect(pages[MONTHLY]?.slice(0, 2)).toEqual(['1', '2']);
     const page2 = await servicePage(page, MONTHLY, 2);
     expect(page2).toHaveLength(PAGE_SIZE);
@@ -121,29 +109,29 @@ describe('the commissions page', () => {
     const pages = watchPages(page);
     await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
     await openCommissions(page);
-    await expect.poll(() => visible(page, '.monthly-commission-entry').count()).toBe(PAGE_SIZE);
+    await expect.poll(() => visibleAt(page, '.monthly-commission-entry').count()).toBe(PAGE_SIZE);
 
     await tab(page, 'Instant Commission').click();
-    await expect.poll(() => visible(page, '.instant-commission-card').count()).toBe(PAGE_SIZE);
-    expect(await visible(page, '.monthly-commission-view').count()).toBe(0);
+    await expect.poll(() => visibleAt(page, '.instant-commission-card').count()).toBe(PAGE_SIZE);
+    expect(await visibleAt(page, '.monthly-commission-view').count()).toBe(0);
     const first = (await servicePage(page, INSTANT, 1))[0] ?? {};
-    const firstCard = visible(page, '.instant-commission-card').first();
+    const firstCard = visibleAt(page, '.instant-commission-card').first();
     expect(await firstCard.textContent()).toContain(`Level ${String(first.level)}`);
     expect(await firstCard.textContent()).toContain(String(first.type));
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await screenshot(page, 'commissions-instant');
 
     await scrollToEnd(page, instantList);
-    await expect.poll(() => visible(page, '.instant-commission-card').count()).toBe(2 * PAGE_SIZE);
+    await expect.poll(() => visibleAt(page, '.instant-commission-card').count()).toBe(2 * PAGE_SIZE);
     expect((await servicePage(page, INSTANT, 3)).length).toBeGreaterThan(0);
 
     // A swipe from left to right goes back to the monthly tab, which starts again at page 1.
     await swipe(page, '[role="tabpanel"]', 200);
     await expect.poll(() => tab(page, 'Monthly Commission').getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => visible(page, '.monthly-commission-entry').count()).toBe(PAGE_SIZE);
+    await expect.poll(() => visibleAt(page, '.monthly-commission-entry').count()).toBe(PAGE_SIZE);
     await swipe(page, '[role="tabpanel"]', -200);
     await expect.poll(() => tab(page, 'Instant Commission').getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => visible(page, '.instant-commission-card').count()).toBe(PAGE_SIZE);
+    await expect.poll(() => visibleAt(page, '.instant-commission-card').count()).toBe(PAGE_SIZE);
 
     expect(pages[MONTHLY]?.filter((n) => n === '1')).toHaveLength(2);
     expect(pages[INSTANT]?.filter((n) => n === '1')).toHaveLength(2);
@@ -159,7 +147,7 @@ describe('the commissions page', () => {
     await visibleText(page, 'No investments found!').waitFor();
     await screenshot(page, 'commissions-empty');
     await tab(page, 'Instant Commission').click();
-    await expect.poll(() => visible(page, '.instant-commission-view').count()).toBe(1);
+    await expect.poll(() => visibleAt(page, '.instant-commission-view').count()).toBe(1);
     await visibleText(page, 'No investments found!').waitFor();
     await context.close();
   });

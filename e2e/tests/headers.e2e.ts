@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, SEEDED_PASSCODE, launchBrowser, openPhone, screenshot, serviceUrl, signIn } from '../support/phone';
+import { appBarTitle, DEMO_PHONE, launchBrowser, openPhone, screenshot, SEEDED_PASSCODE, serviceUrl, signIn } from '../support/phone';
 
 // Read-only: the demo investor only looks at the pages.
 
@@ -39,7 +39,6 @@ async function watchedPhone(): Promise<{ context: BrowserContext; page: Page; pr
 }
 
 const violations = (page: Page) => page.evaluate(() => window.cspViolations ?? []);
-const appBarTitle = (page: Page) => page.locator('.k-app-bar .MuiToolbar-root > div:first-child').filter({ visible: true });
 
 describe('the app under its security headers', () => {
   it('runs every section, the payment page and the service worker without a policy violation', async () => {

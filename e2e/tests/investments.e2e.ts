@@ -1,6 +1,6 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, SEEDED_PASSCODE, holdRequests, launchBrowser, openPhone, pullDown, screenshot, scrollToEnd, signIn } from '../support/phone';
+import { DEMO_PHONE, holdRequests, launchBrowser, openPhone, pullDown, screenshot, scrollToEnd, SEEDED_PASSCODE, signIn, visibleAt, visibleText } from '../support/phone';
 
 // Read-only against the demo investor, whose seed gives three pages of folios (10 a page) and a folio with a
 // return statement for every month of its history.
@@ -16,13 +16,11 @@ afterAll(async () => {
 const PAGE_SIZE = 10;
 const investmentsList = '.investments-list .k-refresh-view';
 const statementsList = '.statements-list .k-refresh-view';
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search by folio number' });
 
 /** The folio numbers of the cards on screen, in order. */
 const folioNumbers = (page: Page) =>
-  visible(page, '.investment-card').evaluateAll((cards) =>
+  visibleAt(page, '.investment-card').evaluateAll((cards) =>
     cards.map((card) => card.querySelector('.investment-info')?.querySelectorAll('.k-label')[1]?.textContent ?? ''),
   );
 
@@ -45,7 +43,7 @@ async function openInvestments(page: Page): Promise<void> {
   await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Investments' }).click();
-  await expect.poll(() => visible(page, '.investment-card').count()).toBe(PAGE_SIZE);
+  await expect.poll(() => visibleAt(page, '.investment-card').count()).toBe(PAGE_SIZE);
   // The sign-in greeting would cover the docked button in the screenshots.
   await page.getByText(/^Welcome back/).waitFor({ state: 'hidden' });
 }
@@ -63,12 +61,12 @@ describe('the investments list', () => {
     const { context, page } = await openPhone(browser);
     const requests = watchHistoryRequests(page);
     await openInvestments(page);
-    await visible(page, '.investment-card').first().waitFor();
+    await visibleAt(page, '.investment-card').first().waitFor();
     await screenshot(page, 'investments-list');
     const firstPage = await folioNumbers(page);
 
     await scrollToEnd(page, investmentsList);
-    await expect.poll(() => visible(page, '.investment-card').count()).toBe(2 * PAGE_SIZE);
+    await expect.poll(() => visibleAt(page, '.investment-card').count()).toBe(2 * PAGE_SIZE);
     expect((await folioNumbers(page)).slice(0, PAGE_SIZE)).toEqual(firstPage);
     expect(requests.slice(0, 2)).toEqual([
       { pageNo: '1', searchKey: '' },
@@ -94,7 +92,7 @@ describe('the investments list', () => {
     await page.getByRole('button', { name: 'Clear search' }).click();
     const before = requests.length;
     await pullDown(page, investmentsList);
-    await expect.poll(() => visible(page, '.investment-card').count()).toBe(PAGE_SIZE);
+    await expect.poll(() => visibleAt(page, '.investment-card').count()).toBe(PAGE_SIZE);
     expect(requests[before]).toEqual({ pageNo: '1', searchKey: '' });
     expect(await folioNumbers(page)).toEqual(firstPage);
     await context.close();
@@ -111,12 +109,12 @@ describe('the investments list', () => {
     const release = await holdRequests(page, '**/investments/history');
     await pullDown(page, investmentsList);
     await expect.poll(() => requests.slice(before)).toContainEqual({ pageNo: '1', searchKey: '' });
-    await visible(page, '.k-refresh-indicator').waitFor();
+    await visibleAt(page, '.k-refresh-indicator').waitFor();
     await screenshot(page, 'investments-refreshing');
     release();
-    await expect.poll(() => visible(page, '.k-refresh-indicator').count()).toBe(0);
+    await expect.poll(() => visibleAt(page, '.k-refresh-indicator').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { investmentsMarker?: string }).investmentsMarker)).toBe('kept');
-    expect(await visible(page, '.investment-card').count()).toBe(PAGE_SIZE);
+    expect(await visibleAt(page, '.investment-card').count()).toBe(PAGE_SIZE);
     await context.close();
   });
 });
@@ -150,7 +148,7 @@ describe('the investment detail', () => {
     expect(closed, 'a demo folio that ended before maturity').toBeDefined();
     await searchField(page).fill(String(closed?.id));
     await searchField(page).press('Enter');
-    const struck = visible(page, '.investment-card .investment-end-date');
+    const struck = visibleAt(page, '.investment-card .investment-end-date');
     await struck.first().waitFor();
     expect(await struck.first().evaluate((end) => [end.nextElementSibling?.textContent, getComputedStyle(end.firstElementChild as Element).textDecorationLine])).toEqual([
       expect.stringMatching(/^\d\d \w{3}, \d{4}$/),
@@ -165,17 +163,17 @@ describe('the investment detail', () => {
     const index = (await folioNumbers(page)).indexOf(id);
     // While page 1 of the statements is on its way the page says there are none, with no spinner.
     const release = await holdRequests(page, '**/statements/investment-returns');
-    await visible(page, '.investment-card').nth(index).click();
+    await visibleAt(page, '.investment-card').nth(index).click();
     await visibleText(page, 'No investments found!').waitFor();
     await screenshot(page, 'investment-detail-loading');
     release();
 
-    await expect.poll(() => visible(page, '.k-app-bar').textContent()).toBe(`Return StatementsFolio #${id}`);
-    await expect.poll(() => visible(page, '.return-statement-card').count()).toBe(PAGE_SIZE);
+    await expect.poll(() => visibleAt(page, '.k-app-bar').textContent()).toBe(`Return StatementsFolio #${id}`);
+    await expect.poll(() => visibleAt(page, '.return-statement-card').count()).toBe(PAGE_SIZE);
     await screenshot(page, 'investment-detail');
 
     await scrollToEnd(page, statementsList);
-    await expect.poll(() => visible(page, '.return-statement-card').count()).toBe(PAGE_SIZE + secondPage);
+    await expect.poll(() => visibleAt(page, '.return-statement-card').count()).toBe(PAGE_SIZE + secondPage);
     await screenshot(page, 'investment-detail-page-2');
 
     await page.getByRole('button', { name: 'Back' }).click();

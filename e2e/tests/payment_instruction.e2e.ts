@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, SEEDED_PASSCODE, launchBrowser, openPhone, screenshot, signIn } from '../support/phone';
+import { DEMO_PHONE, launchBrowser, openPhone, screenshot, SEEDED_PASSCODE, signIn, visibleText } from '../support/phone';
 
 // Read-only: the demo investor only looks at the page; the build's payee settings are the defaults.
 
@@ -12,7 +12,6 @@ afterAll(async () => {
   await browser.close();
 });
 
-const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 /** The value shown under a row's title. */
 const shownValue = (page: Page, title: string) =>

@@ -1,17 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO_PHONE,
-  freshPhone,
-  launchBrowser,
-  openPhone,
-  registerAccount,
-  screenshot,
-  SEEDED_PASSCODE,
-  serviceUrl,
-  signIn,
-} from '../support/phone';
+import { DEMO_PHONE, freshPhone, launchBrowser, openPhone, registerAccount, screenshot, SEEDED_PASSCODE, serviceUrl, signIn, visibleText } from '../support/phone';
 
 const appVersion = (JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -23,7 +13,6 @@ afterAll(async () => {
   await browser.close();
 });
 
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
@@ -46,11 +35,11 @@ describe('the profile', () => {
     const user = ((await (await login).json()) as { data: SignedInUser }).data;
     await openProfile(page);
 
-    await visible(page, user.name).waitFor();
-    await visible(page, `(+91) ${user.phone}`).waitFor();
+    await visibleText(page, user.name).waitFor();
+    await visibleText(page, `(+91) ${user.phone}`).waitFor();
     expect(await page.locator('.MuiAvatar-root').filter({ visible: true }).textContent()).toBe(user.name.charAt(0).toUpperCase());
     expect(await page.locator('.k-refer-code').filter({ visible: true }).textContent()).toBe(user.referCode);
-    await visible(page, `Version ${appVersion}`).waitFor();
+    await visibleText(page, `Version ${appVersion}`).waitFor();
 
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await page.getByRole('button', { name: 'Copy referral code' }).click();
@@ -70,7 +59,7 @@ describe('the profile', () => {
     await screenshot(page, 'profile');
 
     await page.getByRole('button', { name: 'Check for update' }).click();
-    await visible(page, 'No Updates Available!').waitFor();
+    await visibleText(page, 'No Updates Available!').waitFor();
     await context.close();
   });
 
@@ -108,7 +97,7 @@ describe('the profile', () => {
     await dialog.waitFor();
     await page.mouse.click(20, 20);
     await dialog.waitFor({ state: 'detached' });
-    await visible(page, 'Signing Out').waitFor();
+    await visibleText(page, 'Signing Out').waitFor();
 
     const signedOut = page.waitForResponse((response) => response.url().endsWith('/users/logout'));
     await page.getByRole('button', { name: 'Sign Out' }).click();

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPhone, launchBrowser, openPhone, registerAccount, screenshot } from '../support/phone';
+import { appBarTitle, freshPhone, launchBrowser, openPhone, registerAccount, screenshot, visibleText } from '../support/phone';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,9 +10,6 @@ afterAll(async () => {
   await browser.close();
 });
 
-const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-/** The app bar's leading control and title, without its actions (the wallet's "Request Payout", say). */
-const appBarTitle = (page: Page) => page.locator('.k-app-bar .MuiToolbar-root > div:first-child').filter({ visible: true });
 
 async function signedIn(page: Page): Promise<void> {
   const phone = freshPhone();

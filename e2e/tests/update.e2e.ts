@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startService, type StartedService } from '@kavro/service/testing';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, launchBrowser, screenshot, SEEDED_PASSCODE, signIn } from '../support/phone';
+import { DEMO_PHONE, launchBrowser, screenshot, SEEDED_PASSCODE, signIn, visibleText } from '../support/phone';
 
 // Publishing a release changes what every dashboard sees, so these tests run a service of their own, with a
 // copy of the built app that they can replace by a newer build.
@@ -78,7 +78,6 @@ async function phone(options: { serviceWorkers: 'allow' | 'block' }): Promise<{ 
 }
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'A new update is available' });
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function openSection(page: Page, section: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
@@ -109,9 +108,9 @@ describe('the update check', () => {
     const { page, close } = await phone({ serviceWorkers: 'block' });
     await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
     await openSection(page, 'Profile');
-    await visible(page, `Version ${installed}`).waitFor();
+    await visibleText(page, `Version ${installed}`).waitFor();
     await page.getByRole('button', { name: 'Check for update' }).click();
-    await visible(page, 'No Updates Available!').waitFor();
+    await visibleText(page, 'No Updates Available!').waitFor();
     expect(await sheet(page).count()).toBe(0);
     await close();
   });
@@ -131,13 +130,13 @@ describe('the update check', () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await page.locator('.MuiBackdrop-root').filter({ visible: true }).evaluate((backdrop) => getComputedStyle(backdrop).opacity)).toBe('1');
     await sheet(page).getByRole('button', { name: 'Update Now' }).waitFor();
-    expect(await visible(page, 'Press back again to exit').count()).toBe(0);
+    expect(await visibleText(page, 'Press back again to exit').count()).toBe(0);
     await page.locator('.k-snackbar').waitFor({ state: 'detached' });
     await screenshot(page, 'update-sheet');
 
     // Without a service worker this browser keeps no installed copy of the site to update.
     await sheet(page).getByRole('button', { name: 'Update Now' }).click();
-    await visible(page, 'Unable to download! Please try again later.').waitFor();
+    await visibleText(page, 'Unable to download! Please try again later.').waitFor();
     await sheet(page).waitFor({ state: 'detached' });
     await close();
   });
@@ -155,7 +154,7 @@ describe('the update check', () => {
 
     // The service still serves the running build: there is nothing to install.
     await sheet(page).getByRole('button', { name: 'Update Now' }).click();
-    await visible(page, 'Unable to download! Please try again later.').waitFor();
+    await visibleText(page, 'Unable to download! Please try again later.').waitFor();
     await sheet(page).waitFor({ state: 'detached' });
 
     deployNewer();
@@ -169,10 +168,10 @@ describe('the update check', () => {
     // The newer build runs: its version is the published one, so nothing more is offered.
     await page.getByText(/^Hi, .* 👋$/).filter({ visible: true }).waitFor();
     await openSection(page, 'Profile');
-    await visible(page, `Version ${next}`).waitFor();
+    await visibleText(page, `Version ${next}`).waitFor();
     expect(await sheet(page).count()).toBe(0);
     await page.getByRole('button', { name: 'Check for update' }).click();
-    await visible(page, 'No Updates Available!').waitFor();
+    await visibleText(page, 'No Updates Available!').waitFor();
     // The newer worker has taken over: none waits any more, and it controls the page.
     await expect
       .poll(() =>

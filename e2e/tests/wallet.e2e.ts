@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, SEEDED_PASSCODE, launchBrowser, openPhone, screenshot, scrollToEnd, signIn } from '../support/phone';
+import { DEMO_PHONE, launchBrowser, openPhone, screenshot, scrollToEnd, SEEDED_PASSCODE, signIn, visibleText } from '../support/phone';
 
 // Payout tests change data, so each uses a seeded investor of its own, which no other test uses:
 // - 9100000047 Priya Das: a balance, bank details, no payout (requests a payout and cancels it);
@@ -17,8 +17,6 @@ afterAll(async () => {
   await browser.close();
 });
 
-const visible = (page: Page, text: string | RegExp) =>
-  page.getByText(text, typeof text === 'string' ? { exact: true } : undefined).filter({ visible: true });
 const rupees = (amount: number) => new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' }).format(amount);
 
 interface Envelope<T> {
@@ -50,7 +48,7 @@ describe('the wallet', () => {
     const { wallet, payoutRequest } = await walletInfo(page);
     expect(payoutRequest).toBe(0);
     expect(wallet).toBeGreaterThan(100);
-    await visible(page, rupees(wallet)).waitFor();
+    await visibleText(page, rupees(wallet)).waitFor();
     await page.locator('.wallet-transaction').first().waitFor();
     await screenshot(page, 'wallet');
 
@@ -65,7 +63,7 @@ describe('the wallet', () => {
     await amount.fill('100.50');
     await dialog(page).getByRole('button', { name: 'Request' }).click();
 
-    await visible(page, /^Your payout request of ₹100\.50 has been sent\./).waitFor();
+    await visibleText(page, /^Your payout request of ₹100\.50 has been sent\./).waitFor();
     await dialog(page).waitFor({ state: 'detached' });
     const pending = page.locator('.wallet-pending-payout');
     await pending.waitFor();
@@ -77,7 +75,7 @@ describe('the wallet', () => {
     await screenshot(page, 'wallet_pending');
 
     await pending.getByRole('button', { name: 'Cancel' }).click();
-    await visible(page, 'Your payout request of ₹100.50 has been cancelled.').waitFor();
+    await visibleText(page, 'Your payout request of ₹100.50 has been cancelled.').waitFor();
     await requestAction(page).waitFor();
     expect(await pending.count()).toBe(0);
     expect((await walletInfo(page)).payoutRequest).toBe(0);
@@ -91,7 +89,7 @@ describe('the wallet', () => {
     await requestAction(page).click();
     await dialog(page).getByRole('textbox', { name: 'Enter Amount' }).fill('50');
     await dialog(page).getByRole('button', { name: 'Request' }).click();
-    await visible(page, 'Add your bank details before asking for a payout.').waitFor();
+    await visibleText(page, 'Add your bank details before asking for a payout.').waitFor();
     await dialog(page).waitFor({ state: 'detached' });
     await requestAction(page).waitFor();
     expect((await walletInfo(page)).payoutRequest).toBe(0);
@@ -101,7 +99,7 @@ describe('the wallet', () => {
   it('opens from the dashboard with a back arrow, and pages through the history', async () => {
     const { context, page } = await openPhone(browser);
     await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
-    await visible(page, 'Wallet Balance').click();
+    await visibleText(page, 'Wallet Balance').click();
     const appBar = page.locator('.k-app-bar').filter({ visible: true });
     await appBar.getByText('Wallet', { exact: true }).waitFor();
     expect(await appBar.getByRole('button', { name: 'Menu' }).count()).toBe(0);
@@ -110,7 +108,7 @@ describe('the wallet', () => {
     await scrollToEnd(page, '.wallet-history .k-refresh-view');
     await expect.poll(() => cards.count()).toBeGreaterThan(10);
     await appBar.getByRole('button', { name: 'Back' }).click();
-    await visible(page, /^Hi, .* 👋$/).waitFor();
+    await visibleText(page, /^Hi, .* 👋$/).waitFor();
     await context.close();
   });
 });
