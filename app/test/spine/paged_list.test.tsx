@@ -110,6 +110,12 @@ async function scrollTo(where: 'end' | 'top') {
   await flush();
 }
 
+/** Scrolls to the end and lets the debounce run out. */
+async function arriveAtEnd() {
+  await scrollTo('end');
+  await flush(PAGE_DEBOUNCE_MS);
+}
+
 /** Starts a pull-to-refresh without waiting for it to settle. */
 async function startRefresh() {
   act(() => {
@@ -154,8 +160,7 @@ describe('a paged list', () => {
     {
       name: 'a page 1 answer replaces the list, later pages append',
       run: async (calls: Call[]) => {
-        await scrollTo('end');
-        await flush(PAGE_DEBOUNCE_MS);
+        await arriveAtEnd();
         await calls[1]?.answer(rows(calls[1].key));
         expect(shown()).toEqual([...rows('{"pageNo":1,"searchKey":""}', 10), ...rows('{"pageNo":2,"searchKey":""}')]);
         await startRefresh();
@@ -185,13 +190,11 @@ describe('a paged list', () => {
     const { calls } = mount();
     await flush();
     await calls[0]?.answer(rows(calls[0].key, 10));
-    await scrollTo('end');
-    await flush(PAGE_DEBOUNCE_MS);
+    await arriveAtEnd();
     await calls[1]?.answer([]);
     for (let i = 0; i < 3; i++) {
       await scrollTo('top');
-      await scrollTo('end');
-      await flush(PAGE_DEBOUNCE_MS);
+      await arriveAtEnd();
     }
     expect(requested(calls)).toEqual(['#1', '#2']);
     expect(shown()).toHaveLength(10);
@@ -205,18 +208,15 @@ describe('a paged list', () => {
     const { calls } = mount();
     await flush();
     await calls[0]?.answer(rows(calls[0].key, 10));
-    await scrollTo('end');
-    await flush(PAGE_DEBOUNCE_MS);
+    await arriveAtEnd();
     expect(screen.getByText('more')).toBeTruthy();
     for (let i = 0; i < 3; i++) {
       await scrollTo('top');
-      await scrollTo('end');
-      await flush(PAGE_DEBOUNCE_MS);
+      await arriveAtEnd();
     }
     expect(requested(calls)).toEqual(['#1', '#2']);
     await calls[1]?.answer(rows(calls[1].key));
-    await scrollTo('end');
-    await flush(PAGE_DEBOUNCE_MS);
+    await arriveAtEnd();
     await calls[2]?.answer(rows(calls[2].key));
     expect(shown()).toEqual([
       ...rows('{"pageNo":1,"searchKey":""}', 10),
@@ -230,18 +230,15 @@ describe('a paged list', () => {
     const { calls } = mount();
     await flush();
     await calls[0]?.answer(rows(calls[0].key, 10));
-    await scrollTo('end');
-    await flush(PAGE_DEBOUNCE_MS);
+    await arriveAtEnd();
     await calls[1]?.answer(rows(calls[1].key, 10));
-    await scrollTo('end');
-    await flush(PAGE_DEBOUNCE_MS);
+    await arriveAtEnd();
     await calls[2]?.fail('Network down');
     expect(shown()).toHaveLength(20);
     expect(list.pageNo).toBe(3);
     expect(list.entry.state).toBe('error');
 
-    await scrollTo('end');
-    await flush(PAGE_DEBOUNCE_MS);
+    await arriveAtEnd();
     expect(requested(calls)).toEqual(['#1', '#2', '#3', '#3']);
     await calls[3]?.answer(rows(calls[3].key));
     expect(shown()).toHaveLength(25);
@@ -253,8 +250,7 @@ describe('a paged list', () => {
     await flush();
     await calls[0]?.answer(rows(calls[0].key, 10));
     for (let pageNo = 2; pageNo <= 4; pageNo++) {
-      await scrollTo('end');
-      await flush(PAGE_DEBOUNCE_MS);
+      await arriveAtEnd();
       await calls.at(-1)?.answer(rows(calls.at(-1)?.key ?? '', 10));
     }
     expect(list.pageNo).toBe(4);
@@ -268,8 +264,7 @@ describe('a paged list', () => {
     expect(refreshed).toBe(true);
     expect(list.pageNo).toBe(1);
     expect(shown()).toEqual(rows('{"pageNo":1,"searchKey":""}', 10));
-    await scrollTo('end');
-    await flush(PAGE_DEBOUNCE_MS);
+    await arriveAtEnd();
     expect(requested(calls).at(-1)).toBe('#2');
   });
 
@@ -277,8 +272,7 @@ describe('a paged list', () => {
     const { calls } = mount();
     await flush();
     await calls[0]?.answer(rows(calls[0].key, 10));
-    await scrollTo('end');
-    await flush(PAGE_DEBOUNCE_MS);
+    await arriveAtEnd();
     act(() => screen.getByText('toggle').click());
     await calls[1]?.answer(rows(calls[1].key));
     act(() => screen.getByText('toggle').click());
@@ -293,8 +287,7 @@ describe('a paged list', () => {
     const { calls } = mount();
     await flush();
     await calls[0]?.answer(rows(calls[0].key, 10));
-    await scrollTo('end');
-    await flush(PAGE_DEBOUNCE_MS);
+    await arriveAtEnd();
     await calls[1]?.answer(rows(calls[1].key, 10));
     act(() => list.restart('KV-7'));
     await flush();
@@ -306,8 +299,7 @@ describe('a paged list', () => {
     act(() => list.restart('KV-7'));
     await flush();
     expect(requested(calls)).toEqual(['#1', '#2', 'KV-7#1']);
-    await scrollTo('end');
-    await flush(PAGE_DEBOUNCE_MS);
+    await arriveAtEnd();
     expect(requested(calls)).toEqual(['#1', '#2', 'KV-7#1', 'KV-7#2']);
   });
 });
