@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -46,10 +47,31 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The app's theme sets no CSS variables and no colour schemes, so MUI's createTheme and ThemeProvider always take
+ * their plain branch; the build points them at that branch directly and leaves the CSS-variables machinery out.
+ */
+function plainMuiTheme(): Plugin {
+  const plain: Record<string, string> = {
+    'createTheme.mjs': "export { default } from './createThemeNoVars.mjs';",
+    'ThemeProvider.mjs': "export { default } from './ThemeProviderNoVars.mjs';",
+  };
+  const stylesFolder = `${path.sep}@mui${path.sep}material${path.sep}styles${path.sep}`;
+  return {
+    name: 'plain-mui-theme',
+    apply: 'build',
+    load(id) {
+      const folderAt = id.lastIndexOf(stylesFolder);
+      return folderAt >= 0 ? plain[id.slice(folderAt + stylesFolder.length)] : undefined;
+    },
+  };
+}
+
 // The API base URL (VITE_API_BASE_URL) is fixed at build time; empty means the origin the app is served from.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
+    plainMuiTheme(),
     // A malformed payee setting stops the build with the setting's name.
     { name: 'payee-settings', configResolved: (config) => void payeeSettings(config.env) },
     VitePWA({
@@ -88,10 +110,15 @@ export default defineConfig({
     precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
+  resolve: {
+    // react-router's export map names only its development build (warnings and checks included); the build
+    // takes the production one it ships beside it.
+    alias: command === 'build' ? [{ find: /^react-router$/, replacement: fileURLToPath(import.meta.resolve('react-router').replace('/development/', '/production/')) }] : [],
+  },
   build: {
     outDir: 'dist',
     // Maps are built for error reports but not named in the scripts (the service does not serve them by default).
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 700,
   },
-});
+}));

@@ -1,66 +1,7 @@
-import './Resources/fonts';
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-import { KSnackbarHost } from './Essentials/kSnackbar';
-import { CellsScope, createContainer } from './Helper/cells';
+// The entry script: kept small, so that the session check's request leaves while the frame's code loads.
 import { fastestModeAtActiveResolution } from './Helper/display_mode';
-import { PageStackView } from './Helper/navigation';
-import { useRouteProvider } from './Helper/route_config';
-import { Not_Found_UI } from './Pages/Error/Not_Found_UI';
-import { platform } from './platform';
-import { systemColors, kTheme } from './Resources/theme';
-
-/** The widest the app's single portrait column grows on a large screen. */
-const PHONE_COLUMN_MAX_WIDTH = 480;
-
-const frameStyles = (
-  <GlobalStyles
-    styles={{
-      // A fixed root size: the device's font-size setting must not rescale the app's text.
-      html: { fontSize: '16px', WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%', height: '100%' },
-      body: { height: '100%', margin: 0, backgroundColor: '#e9edf2', overscrollBehavior: 'none' },
-      '#root': { height: '100%', display: 'flex', justifyContent: 'center' },
-    }}
-  />
-);
-
-/** The application frame: theme, locale, fixed text scale and the pages of the current router. */
-export function MyApp({ launchLocation }: { launchLocation: string }) {
-  const stack = useRouteProvider(launchLocation);
-
-  useEffect(() => {
-    systemColors();
-  });
-
-  return (
-    <ThemeProvider theme={kTheme}>
-      <CssBaseline />
-      {frameStyles}
-      <div
-        className="kavro-app"
-        lang="en-US"
-        style={{
-          position: 'relative',
-          width: '100%',
-          maxWidth: PHONE_COLUMN_MAX_WIDTH,
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'hidden',
-          backgroundColor: '#ffffff',
-          // Pages pin themselves to this column, not to the whole window.
-          transform: 'translateZ(0)',
-        }}
-      >
-        <PageStackView stack={stack} notFound={<Not_Found_UI />} />
-        <KSnackbarHost />
-      </div>
-    </ThemeProvider>
-  );
-}
+import { loadPlatform, platform } from './platform';
+import { prefetchDashboard, startSessionCheck } from './Repo/start_up';
 
 /** Raises the display refresh rate where the device allows it; any failure is ignored. */
 async function preferFastestDisplayMode(): Promise<void> {
@@ -74,6 +15,16 @@ async function preferFastestDisplayMode(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  await loadPlatform();
+  const signedIn = startSessionCheck();
+  const frame = import('./app_frame');
+  void signedIn.then((yes) => {
+    // A signed-in start at the root opens the dashboard: its code and figures are fetched beside the frame's.
+    if (!yes || window.location.pathname !== '/') return;
+    prefetchDashboard();
+    void import('./Pages/Root_UI');
+    void import('./Pages/Home/Home_UI');
+  });
   document.title = 'KAVRO Investor';
   document.documentElement.lang = 'en-US';
   try {
@@ -83,16 +34,9 @@ async function main(): Promise<void> {
   }
   await preferFastestDisplayMode();
 
-  const container = createContainer();
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
-  createRoot(rootElement).render(
-    <StrictMode>
-      <CellsScope container={container}>
-        <MyApp launchLocation={window.location.pathname} />
-      </CellsScope>
-    </StrictMode>,
-  );
+  (await frame).runApp(rootElement);
 }
 
 void main();

@@ -1,8 +1,8 @@
 import { ResponseModel } from '../Models/Response_Model';
 import { realText } from '../Models/record_form';
-import { platform } from '../platform';
+import { platform, type KeyValueFolder } from '../platform';
 import { Failure } from '../Resources/failure';
-import { FolderCookieStore, type CookieStore } from './cookie_store';
+import type { CookieStore } from './cookie_store';
 
 export { Failure };
 
@@ -118,19 +118,34 @@ async function readEnvelope(response: Response): Promise<ResponseModel> {
   }
 }
 
+/** The cookie store of a client that keeps its own cookies (the Android package, Node); loaded only there. */
+async function folderCookieStore(folder: KeyValueFolder): Promise<CookieStore> {
+  const { FolderCookieStore } = await import('./cookie_store');
+  return new FolderCookieStore(folder);
+}
+
 /**
  * Sends one request to the service: GET when the body is empty, else POST as multipart form data with one
  * text part per entry, in order. Resolves with the envelope (also when it reports an error); any failure on
- * the way is logged as "API error at <path>: <failure>" and passed on.
+ * the way is logged as "API error at <path>: <failure>" and passed on. A GET asked for early (`askEarly`)
+ * takes that answer instead of asking again.
  */
-export async function apiCallBack(path: string, body: Body = {}): Promise<ResponseModel> {
+export function apiCallBack(path: string, body: Body = {}): Promise<ResponseModel> {
+  if (Object.keys(body).length === 0) {
+    const asked = takeEarlyAnswer(path);
+    if (asked) return asked;
+  }
+  return request(path, body);
+}
+
+async function request(path: string, body: Body): Promise<ResponseModel> {
   const method = Object.keys(body).length === 0 ? 'GET' : 'POST';
   const url = apiBaseUrl + path;
   try {
     const folder = platform().cookieFolder();
     const postBody = method === 'POST' ? body : undefined;
     const response = folder
-      ? await sendWithStore(new FolderCookieStore(folder), url, method, postBody)
+      ? await sendWithStore(await folderCookieStore(folder), url, method, postBody)
       : await send(url, { method, body: postBody ? formOf(postBody) : undefined, credentials: 'include' });
     return await readEnvelope(response);
   } catch (error) {
@@ -139,6 +154,30 @@ export async function apiCallBack(path: string, body: Body = {}): Promise<Respon
     platform().log(`API error at ${path}: ${failure.message}${detail}`);
     throw failure;
   }
+}
+
+/** How old an early answer may be when its page first asks; an older one is dropped and the page asks anew. */
+export const kEarlyAnswerMaxAgeMs = 5_000;
+
+const earlyAnswers = new Map<string, { sentAt: number; answer: Promise<ResponseModel> }>();
+
+/**
+ * Sends a GET for a page that is about to open, while its code still loads; the page's first apiCallBack for
+ * the path takes this answer, once, if it is no older than kEarlyAnswerMaxAgeMs.
+ */
+export function askEarly(path: string): void {
+  if (earlyAnswers.has(path)) return;
+  const answer = request(path, {});
+  // The page that takes the answer reports a failure; until then nobody else must.
+  answer.catch(() => undefined);
+  earlyAnswers.set(path, { sentAt: Date.now(), answer });
+}
+
+function takeEarlyAnswer(path: string): Promise<ResponseModel> | undefined {
+  const asked = earlyAnswers.get(path);
+  if (!asked) return undefined;
+  earlyAnswers.delete(path);
+  return Date.now() - asked.sentAt <= kEarlyAnswerMaxAgeMs ? asked.answer : undefined;
 }
 
 /** The repository rule: an envelope that reports an error fails with the service's message. */

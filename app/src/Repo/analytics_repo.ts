@@ -2,14 +2,15 @@ import { apiCallBack, ensureSuccess, Failure } from '../Helper/api_config';
 import { asyncCell } from '../Helper/cells';
 import type { ResponseModel } from '../Models/Response_Model';
 import type { JsonValue } from '../Models/record_form';
+import { kConsolidatedCountsPath, kEarningGraphPath } from './start_up';
 
 export const AnalyticsRepo = {
   fetchCount(): Promise<ResponseModel> {
-    return apiCallBack('/analytics/consolidated-counts').then(ensureSuccess);
+    return apiCallBack(kConsolidatedCountsPath).then(ensureSuccess);
   },
 
   fetchInvestorsGraph(): Promise<ResponseModel> {
-    return apiCallBack('/analytics/earning-graph').then(ensureSuccess);
+    return apiCallBack(kEarningGraphPath).then(ensureSuccess);
   },
 };
 

@@ -2,6 +2,7 @@ import { apiCallBack, ensureSuccess, Failure, type Body } from '../Helper/api_co
 import { asyncCell, stateCell } from '../Helper/cells';
 import type { ResponseModel } from '../Models/Response_Model';
 import { UserModel } from '../Models/user_model';
+import { sessionCheckAnswer } from './start_up';
 
 /** The signed-in investor; empty while signed out. */
 export const userProvider = stateCell<UserModel | null>('userProvider', null, { autoDispose: false });
@@ -46,7 +47,7 @@ export const AuthRepo = {
  * if so, fills userProvider. A failure leaves userProvider as it was.
  */
 export const authFuture = asyncCell<null>('authFuture', async (context) => {
-  const response = ensureSuccess(await apiCallBack('/users/auth', { fcmToken: '' }));
+  const response = ensureSuccess(await sessionCheckAnswer());
   context.set(userProvider, userFromData(response.data));
   return null;
 });

@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiCallBack, kUnreachableText, ensureSuccess, real, setApiBaseUrl } from '../../src/Helper/api_config';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiCallBack, askEarly, kEarlyAnswerMaxAgeMs, kUnreachableText, ensureSuccess, real, setApiBaseUrl } from '../../src/Helper/api_config';
 import { setPlatform } from '../../src/platform';
 import { nodePlatform } from '../../src/platform/node';
 
@@ -257,5 +257,42 @@ describe('redirects', () => {
     };
     await expect(apiCallBack('/loop')).rejects.toThrow(/Too many redirects/);
     expect(seen).toHaveLength(6);
+  });
+});
+
+describe('answers asked for early', () => {
+  const countingHandler = () => {
+    let count = 0;
+    handler = (_req, res) => json(res, 200, { error: false, data: ++count, message: 'ok' });
+  };
+
+  it('hands the early answer to the first GET of its path only; the next one asks again', async () => {
+    countingHandler();
+    askEarly('/analytics/earning-graph');
+    askEarly('/analytics/earning-graph');
+    expect((await apiCallBack('/analytics/earning-graph')).data).toBe(1);
+    expect((await apiCallBack('/analytics/earning-graph')).data).toBe(2);
+    expect(seen.map((entry) => entry.url)).toEqual(['/analytics/earning-graph', '/analytics/earning-graph']);
+  });
+
+  it('never hands an early answer to a POST, nor one older than its limit', async () => {
+    countingHandler();
+    askEarly('/users/auth');
+    expect((await apiCallBack('/users/auth', { fcmToken: '' })).data).toBe(2);
+    askEarly('/wallet/history');
+    const sentAt = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(sentAt + kEarlyAnswerMaxAgeMs + 1);
+    try {
+      expect((await apiCallBack('/wallet/history')).data).toBe(4);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('passes an early failure to the page that takes it, logged once', async () => {
+    handler = (_req, res) => json(res, 503, { error: true, message: 'down' });
+    askEarly('/analytics/consolidated-counts');
+    await expect(apiCallBack('/analytics/consolidated-counts')).rejects.toThrow(/status 503/);
+    expect(logLines.filter((line) => line.startsWith('API error at /analytics/consolidated-counts'))).toHaveLength(1);
   });
 });

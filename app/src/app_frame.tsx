@@ -1,0 +1,73 @@
+import './Resources/fonts';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { KSnackbarHost } from './Essentials/kSnackbar';
+import { CellsScope, createContainer } from './Helper/cells';
+import { PageStackView } from './Helper/navigation';
+import { useRouteProvider } from './Helper/route_config';
+import { Not_Found_UI } from './Pages/Error/Not_Found_UI';
+import { systemColors, kTheme } from './Resources/theme';
+
+/** The widest the app's single portrait column grows on a large screen. */
+const PHONE_COLUMN_MAX_WIDTH = 480;
+
+const frameStyles = (
+  <GlobalStyles
+    styles={{
+      // A fixed root size: the device's font-size setting must not rescale the app's text.
+      html: { fontSize: '16px', WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%', height: '100%' },
+      body: { height: '100%', margin: 0, backgroundColor: '#e9edf2', overscrollBehavior: 'none' },
+      '#root': { height: '100%', display: 'flex', justifyContent: 'center' },
+    }}
+  />
+);
+
+/** The application frame: theme, locale, fixed text scale and the pages of the current router. */
+export function MyApp({ launchLocation }: { launchLocation: string }) {
+  const stack = useRouteProvider(launchLocation);
+
+  useEffect(() => {
+    systemColors();
+  });
+
+  return (
+    <ThemeProvider theme={kTheme}>
+      <CssBaseline />
+      {frameStyles}
+      <div
+        className="kavro-app"
+        lang="en-US"
+        style={{
+          position: 'relative',
+          width: '100%',
+          maxWidth: PHONE_COLUMN_MAX_WIDTH,
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          backgroundColor: '#ffffff',
+          // Pages pin themselves to this column, not to the whole window.
+          transform: 'translateZ(0)',
+        }}
+      >
+        <PageStackView stack={stack} notFound={<Not_Found_UI />} />
+        <KSnackbarHost />
+      </div>
+    </ThemeProvider>
+  );
+}
+
+/** Creates the app-wide container of state cells and runs the application frame inside it. */
+export function runApp(rootElement: HTMLElement): void {
+  const container = createContainer();
+  createRoot(rootElement).render(
+    <StrictMode>
+      <CellsScope container={container}>
+        <MyApp launchLocation={window.location.pathname} />
+      </CellsScope>
+    </StrictMode>,
+  );
+}
