@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { SettingsError, loadSettings, type Settings } from './config.js';
+import { standOut, terminalLogStream } from './terminal.js';
 
 function readSettings(): Settings {
   try {
@@ -17,7 +18,8 @@ function readSettings(): Settings {
 const settings = readSettings();
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp(settings);
+  const logStream = terminalLogStream();
+  app = await buildApp(settings, logStream ? { logStream } : {});
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
   console.error(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);
@@ -27,15 +29,17 @@ try {
 
 const { port } = app.server.address() as AddressInfo;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Company referrer code: ${app.services.companyCode}`);
+console.log(standOut(`Company referrer code: ${app.services.companyCode}`));
 const { demo } = app.services;
 if (demo) {
   console.log(
-    `${demo.seeded ? 'Demo data seeded. ' : ''}Sign in as the demo investor with phone ${demo.phone} and passcode ${demo.passcode}` +
-      `${demo.seeded ? '' : ' (unless it was changed since)'}. Set SEED_DEMO=false in production.`,
+    standOut(
+      `${demo.seeded ? 'Demo data seeded. ' : ''}Sign in as the demo investor with phone ${demo.phone} and passcode ${demo.passcode}` +
+        `${demo.seeded ? '' : ' (unless it was changed since)'}.`,
+    ) + ' Set SEED_DEMO=false in production.',
   );
 }
-console.log(`KAVRO service listening on http://${host}:${port}`);
+console.log(standOut(`KAVRO service listening on http://${host}:${port}`));
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
