@@ -1,6 +1,7 @@
 package in.kavro.investor;
 
 import android.content.Intent;
+import android.content.pm.ActivityInfo;
 import android.net.Uri;
 import android.os.Build;
 import android.view.Display;
@@ -18,7 +19,7 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 
-/** The app's own device services: system bars, display modes and handing a package to the installer. */
+/** The app's own device services: orientation, system bars, display modes and handing a package to the installer. */
 @CapacitorPlugin(name = "KavroDevice")
 public class KavroDevicePlugin extends Plugin {
 
@@ -26,6 +27,15 @@ public class KavroDevicePlugin extends Plugin {
     public void load() {
         // The app sets its text at its designed size: the system font-size setting must not zoom it.
         getBridge().getWebView().getSettings().setTextZoom(100);
+    }
+
+    /** Portrait, upright and upside down as the sensor turns: the orientation lock allows upright only. */
+    @PluginMethod
+    public void lockPortrait(PluginCall call) {
+        getActivity().runOnUiThread(() -> {
+            getActivity().setRequestedOrientation(ActivityInfo.SCREEN_ORIENTATION_SENSOR_PORTRAIT);
+            call.resolve();
+        });
     }
 
     @PluginMethod
