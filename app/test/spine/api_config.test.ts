@@ -276,17 +276,19 @@ describe('answers asked for early', () => {
   });
 
   it('never hands an early answer to a POST, nor one older than its limit', async () => {
-    countingHandler();
+    handler = (req, res) => json(res, 200, { error: false, data: req.method, message: 'ok' });
     askEarly('/users/auth');
-    expect((await apiCallBack('/users/auth', { fcmToken: '' })).data).toBe(2);
+    expect((await apiCallBack('/users/auth', { fcmToken: '' })).data).toBe('POST');
     askEarly('/wallet/history');
     const sentAt = Date.now();
     const clock = vi.spyOn(Date, 'now').mockReturnValue(sentAt + kEarlyAnswerMaxAgeMs + 1);
     try {
-      expect((await apiCallBack('/wallet/history')).data).toBe(4);
+      await apiCallBack('/wallet/history');
     } finally {
       clock.mockRestore();
     }
+    // The early request and a fresh one: an early answer taken would have been the only request.
+    await vi.waitFor(() => expect(seen.filter((entry) => entry.url === '/wallet/history')).toHaveLength(2));
   });
 
   it('passes an early failure to the page that takes it, logged once', async () => {
