@@ -136,7 +136,7 @@ async function main() {
       frameLoaded.push(timings.frameEnd);
       await context.close();
     }
-    rows.push(['The session check leaves, from navigation start, 4x CPU (min / median / max)', spread(checkStarts), 'before the frame script has loaded', verdict(Math.max(...checkStarts) < Math.min(...frameLoaded))]);
+    rows.push(['The session check leaves, from navigation start, 4x CPU (min / median / max)', spread(checkStarts), 'leaves before the frame script has loaded, every run', verdict(checkStarts.every((start, run) => start < (frameLoaded[run] ?? NaN)))]);
     rows.push(['… the application frame script has loaded', spread(frameLoaded), '', '']);
     const medianToDashboard = [...toDashboard].sort((a, b) => a - b)[Math.floor(toDashboard.length / 2)] ?? NaN;
     rows.push([`Splash to the dashboard with the demo investor's figures, signed in, 4x CPU, ${runs} runs`, spread(toDashboard), '≤ 1 s', verdict(medianToDashboard <= 1000)]);
