@@ -2,7 +2,6 @@ import { registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
 import {
   InstallerError,
@@ -13,8 +12,9 @@ import {
   type UpdatePackage,
 } from './platform';
 
-/** The app's own Android plugin: system bars, display modes and the package installer. */
+/** The app's own Android plugin: orientation, system bars, display modes and the package installer. */
 interface KavroDevicePlugin {
+  lockPortrait(): Promise<void>;
   setSystemBars(options: SystemBarStyle & { showStatusBar: boolean; showNavigationBar: boolean }): Promise<void>;
   supportedDisplayModes(): Promise<{ modes: DisplayMode[] }>;
   activeDisplayMode(): Promise<DisplayMode>;
@@ -106,7 +106,7 @@ export const nativePlatform: Platform = {
     console.debug(text);
   },
 
-  lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
+  lockPortrait: () => KavroDevice.lockPortrait(),
   supportedDisplayModes: async () => (await KavroDevice.supportedDisplayModes()).modes,
   activeDisplayMode: () => KavroDevice.activeDisplayMode(),
   setPreferredDisplayMode: (mode) => KavroDevice.setPreferredDisplayMode({ id: mode.id }),
