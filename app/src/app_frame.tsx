@@ -7,7 +7,9 @@ import { createRoot } from 'react-dom/client';
 import { KSnackbarHost } from './Essentials/kSnackbar';
 import { CellsScope, createContainer } from './Helper/cells';
 import { PageStackView } from './Helper/navigation';
-import { useRouteProvider } from './Helper/route_config';
+import { preloadShell, useRouteProvider } from './Helper/route_config';
+
+export { preloadShell };
 import { Not_Found_UI } from './Pages/Error/Not_Found_UI';
 import { systemColors, kTheme } from './Resources/theme';
 

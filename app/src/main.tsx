@@ -24,6 +24,8 @@ async function main(): Promise<void> {
     prefetchDashboard();
     void import('./Pages/Root_UI');
     void import('./Pages/Home/Home_UI');
+    // Once the frame runs, the shell's pages are drawn from code already in, without a blank moment.
+    void frame.then((loaded) => loaded.preloadShell()).catch(() => undefined);
   });
   document.title = 'KAVRO Investor';
   document.documentElement.lang = 'en-US';

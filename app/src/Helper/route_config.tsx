@@ -19,6 +19,11 @@ const Profile_UI = lazyPage(() => import('../Pages/Profile/Profile_UI'), 'Profil
 const Root_UI = lazyPage(() => import('../Pages/Root_UI'), 'Root_UI');
 const Wallet_UI = lazyPage(() => import('../Pages/Wallet/Wallet_UI'), 'Wallet_UI');
 
+/** Loads the code of the page a signed-in start at the root opens (the shell and its first section). */
+export function preloadShell(): Promise<void> {
+  return Root_UI.preload();
+}
+
 /** Every page of the app, in the router's order. */
 export const routeTable: RouteObject[] = [
   { path: '/server-error', element: <Server_Error_UI /> },
