@@ -70,8 +70,19 @@ describe('starting the app and signing in', () => {
     await passcodeEntry(page).fill('13579');
     await visibleText(page, 'Hi, Meera Iyer 👋').waitFor();
     await screenshot(page, 'dashboard_section');
+
+    // The reload's session check and the dashboard's figures are asked for while the app's code loads, and
+    // each only once: the cells take those answers instead of asking again.
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/users/') || pathname.startsWith('/analytics/')) asked.push(pathname);
+    });
     await page.reload();
     await visibleText(page, 'Hi, Meera Iyer 👋').waitFor();
+    await expect.poll(() => page.locator('.k-stat-tile').count()).toBeGreaterThan(2);
+    await page.waitForLoadState('networkidle');
+    expect(asked.sort()).toEqual(['/analytics/consolidated-counts', '/analytics/earning-graph', '/users/auth']);
     expect(await phoneField(page).count()).toBe(0);
     await context.close();
   });
