@@ -2,7 +2,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { lastOtpIn } from '@kavro/service/testing';
 
 const outputDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'output');
@@ -154,3 +154,13 @@ export const visibleAt = (page: Page, selector: string) => page.locator(selector
 
 /** The app bar's leading control and title, without its actions (the wallet's "Request Payout", say). */
 export const appBarTitle = (page: Page) => page.locator('.k-app-bar .MuiToolbar-root > div:first-child').filter({ visible: true });
+
+/**
+ * Opens a section from the drawer, as a person does, and waits for the fade-through to end: until then the
+ * section being left is still on screen beside the new one.
+ */
+export async function openSection(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: entry }).click();
+  await expect.poll(() => page.locator('.kavro-section-leaving').count()).toBe(0);
+}

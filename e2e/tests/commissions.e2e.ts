@@ -1,6 +1,6 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, freshPhone, launchBrowser, openPhone, registerAccount, screenshot, scrollToEnd, SEEDED_PASSCODE, signIn, visibleAt, visibleText } from '../support/phone';
+import { DEMO_PHONE, freshPhone, launchBrowser, openPhone, openSection, registerAccount, screenshot, scrollToEnd, SEEDED_PASSCODE, signIn, visibleAt, visibleText } from '../support/phone';
 
 // Read-only against the demo investor, whose seed gives at least three pages (10 a page) of monthly and of
 // instant commissions; the empty states with a fresh account of this file's own.
@@ -44,8 +44,7 @@ async function servicePage(page: Page, path: string, pageNo: number): Promise<Re
 }
 
 async function openCommissions(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Commission' }).click();
+  await openSection(page, 'Commission');
   await tab(page, 'Monthly Commission').waitFor();
 }
 

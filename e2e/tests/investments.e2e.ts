@@ -1,6 +1,6 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, holdRequests, launchBrowser, openPhone, pullDown, screenshot, scrollToEnd, SEEDED_PASSCODE, signIn, visibleAt, visibleText } from '../support/phone';
+import { DEMO_PHONE, holdRequests, launchBrowser, openPhone, openSection, pullDown, screenshot, scrollToEnd, SEEDED_PASSCODE, signIn, visibleAt, visibleText } from '../support/phone';
 
 // Read-only against the demo investor, whose seed gives three pages of folios (10 a page) and a folio with a
 // return statement for every month of its history.
@@ -41,8 +41,7 @@ function watchHistoryRequests(page: Page): Record<string, string>[] {
 
 async function openInvestments(page: Page): Promise<void> {
   await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Investments' }).click();
+  await openSection(page, 'Investments');
   await expect.poll(() => visibleAt(page, '.investment-card').count()).toBe(PAGE_SIZE);
   // The sign-in greeting would cover the docked button in the screenshots.
   await page.getByText(/^Welcome back/).waitFor({ state: 'hidden' });

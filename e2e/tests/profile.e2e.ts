@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, freshPhone, launchBrowser, openPhone, registerAccount, screenshot, SEEDED_PASSCODE, serviceUrl, signIn, visibleText } from '../support/phone';
+import { DEMO_PHONE, freshPhone, launchBrowser, openPhone, openSection, registerAccount, screenshot, SEEDED_PASSCODE, serviceUrl, signIn, visibleText } from '../support/phone';
 
 const appVersion = (JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -15,8 +15,7 @@ afterAll(async () => {
 
 
 async function openProfile(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Profile' }).click();
+  await openSection(page, 'Profile');
   await page.locator('.k-profile').filter({ visible: true }).waitFor();
 }
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, SEEDED_PASSCODE, launchBrowser, openPhone, pullDown, screenshot, scrollToEnd, signIn } from '../support/phone';
+import { DEMO_PHONE, launchBrowser, openPhone, openSection, pullDown, screenshot, scrollToEnd, SEEDED_PASSCODE, signIn } from '../support/phone';
 
 // Read-only: the demo investor's referral tree (12 people at level 1, fewer below).
 
@@ -29,8 +29,7 @@ const bar = (page: Page) => page.getByRole('progressbar', { name: 'Loading refer
 
 async function openTree(page: Page): Promise<void> {
   await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Referral Tree' }).click();
+  await openSection(page, 'Referral Tree');
 }
 
 describe('the referral tree', () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, launchBrowser, openPhone, screenshot, scrollToEnd, SEEDED_PASSCODE, signIn, visibleText } from '../support/phone';
+import { DEMO_PHONE, launchBrowser, openPhone, openSection, screenshot, scrollToEnd, SEEDED_PASSCODE, signIn, visibleText } from '../support/phone';
 
 // Payout tests change data, so each uses a seeded investor of its own, which no other test uses:
 // - 9100000047 Priya Das: a balance, bank details, no payout (requests a payout and cancels it);
@@ -32,8 +32,7 @@ async function walletInfo(page: Page): Promise<{ wallet: number; payoutRequest: 
 }
 
 async function openWalletSection(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Wallet' }).click();
+  await openSection(page, 'Wallet');
   await page.locator('.wallet-balance-card').filter({ visible: true }).waitFor();
 }
 
