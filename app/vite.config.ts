@@ -67,6 +67,18 @@ function plainMuiTheme(): Plugin {
   };
 }
 
+/**
+ * Paths the service answers itself, never with the app: the staff console (its pages and its API) and the API's
+ * areas (the service's API_AREAS; the browser tests check the two lists agree). "/wallet" is a page of the app,
+ * "/wallet/..." the API.
+ */
+const NETWORK_ONLY_PATHS: RegExp[] = [
+  /^\/console(\/|$)/,
+  ...['users', 'sms-service', 'analytics', 'investments', 'statements', 'wallet', 'referrals', 'bank-accounts', 'app-library'].map(
+    (area) => new RegExp(`^/${area}/`),
+  ),
+];
+
 // The API base URL (VITE_API_BASE_URL) is fixed at build time; empty means the origin the app is served from.
 export default defineConfig(({ command }) => ({
   plugins: [
@@ -103,7 +115,8 @@ export default defineConfig(({ command }) => ({
         // are cached by revision (a file listed twice with and without a revision stops the worker from caching at all).
         dontCacheBustURLsMatching: /^assets\/(?!images\/)/,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/(users|sms-service|analytics|investments|statements|wallet\/|referrals|bank-accounts|app-library)\b/],
+        // Opened offline, every page of the app is its shell; what the service answers itself stays with the network.
+        navigateFallbackDenylist: NETWORK_ONLY_PATHS,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   const frame = import('./app_frame');
   void signedIn.then((yes) => {
     // A signed-in start at the root opens the dashboard: its code and figures are fetched beside the frame's.
-    if (!yes || window.location.pathname !== '/') return;
+    if (!yes || window.location.pathname !== '/' || window.location.search !== '') return;
     prefetchDashboard();
     void import('./Pages/Root_UI');
     void import('./Pages/Home/Home_UI');

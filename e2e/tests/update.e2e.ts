@@ -123,12 +123,16 @@ describe('the update check', () => {
     await sheet(page).getByText(`v${installed}`, { exact: true }).waitFor();
     await sheet(page).getByText(`v${next}`, { exact: true }).waitFor();
     await sheet(page).getByText(NOTES, { exact: true }).waitFor();
+    const backdropOpacity = () =>
+      page.locator('.MuiBackdrop-root').filter({ visible: true }).evaluate((backdrop) => getComputedStyle(backdrop).opacity);
+    // Fully shown first, so that a closing fade is told apart from the opening one.
+    await expect.poll(backdropOpacity).toBe('1');
 
     await page.goBack();
     await page.mouse.click(195, 60);
     // A sheet told to close would start fading its backdrop by the second frame from now.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    expect(await page.locator('.MuiBackdrop-root').filter({ visible: true }).evaluate((backdrop) => getComputedStyle(backdrop).opacity)).toBe('1');
+    expect(await backdropOpacity()).toBe('1');
     await sheet(page).getByRole('button', { name: 'Update Now' }).waitFor();
     expect(await visibleText(page, 'Press back again to exit').count()).toBe(0);
     await page.locator('.k-snackbar').waitFor({ state: 'detached' });
@@ -165,8 +169,9 @@ describe('the update check', () => {
     await sheet(page).getByRole('button', { name: 'Update Now' }).click();
     await reloaded;
 
-    // The newer build runs: its version is the published one, so nothing more is offered.
-    await page.getByText(/^Hi, .* 👋$/).filter({ visible: true }).waitFor();
+    // The newer build runs, on the page the reload left (the profile section): its version is the published one,
+    // so nothing more is offered.
+    await page.locator('.k-app-bar .k-label-title').filter({ visible: true, hasText: /^Profile$/ }).waitFor();
     await openSection(page, 'Profile');
     await visibleText(page, `Version ${next}`).waitFor();
     expect(await sheet(page).count()).toBe(0);

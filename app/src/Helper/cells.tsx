@@ -62,12 +62,16 @@ export interface Container {
   readonly store: ReturnType<typeof createStore>;
 }
 
-/** The one container: no automatic retry, no refetch on focus or reconnect; loads run on watch and refresh. */
+/**
+ * The one container: no automatic retry, no refetch on focus or reconnect; loads run on watch and refresh. A load
+ * runs whatever the browser says of the network: offline it fails at once with its message, instead of waiting,
+ * paused, for the browser to report a connection again.
+ */
 export function createContainer(): Container {
   const queryClient = new QueryClient({
     defaultOptions: {
-      queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false, staleTime: Infinity },
-      mutations: { retry: false },
+      queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false, staleTime: Infinity, networkMode: 'always' },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
   return { queryClient, store: createStore() };

@@ -1,14 +1,19 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { createPath, Router, type Navigator, type To } from 'react-router';
+import { createPath, Router, useLocation, type Navigator, type To } from 'react-router';
+import { Label } from '../Essentials/Label';
 import { platform } from '../platform';
+import { kColor, kCss, kFixedColor } from '../Resources/colors';
+import { kUnreachableText } from './api_config';
 import type { PageEntry, PageStack } from './page_stack';
 
 /** Navigation calls of the pages: go replaces the whole stack, push adds a page, pop removes the top one. */
@@ -38,6 +43,8 @@ class BackHandlers {
 
 const NavigationContext = createContext<AppNavigation | undefined>(undefined);
 const BackHandlersContext = createContext<BackHandlers | undefined>(undefined);
+/** The page being shown, with the stack it is on. */
+const PageContext = createContext<{ stack: PageStack; key: string } | undefined>(undefined);
 
 function pathOf(to: To): string {
   return typeof to === 'string' ? to : createPath(to);
@@ -65,10 +72,34 @@ export function useBackHandler(handler: BackHandler, enabled = true): void {
   }, [handlers, enabled]);
 }
 
+/**
+ * One parameter of the page's own address query ("section" of "/?section=wallet"), and the function that sets it
+ * (null removes it). Setting it changes the page's address in place: the browser's current entry is replaced,
+ * no entry is added and the page stays as it is.
+ */
+export function useAddressParam(name: string): [string | null, (value: string | null) => void] {
+  const page = useContext(PageContext);
+  const search = useLocation().search;
+  const set = useCallback(
+    (value: string | null) => {
+      if (!page) return;
+      const entry = page.stack.pages.find((candidate) => candidate.key === page.key);
+      if (!entry) return;
+      const params = new URLSearchParams(entry.search);
+      if (value === null) params.delete(name);
+      else params.set(name, value);
+      page.stack.setSearch(page.key, params.toString());
+    },
+    [page, name],
+  );
+  return [new URLSearchParams(search).get(name), set];
+}
+
 /** A page pushed over another comes in the Android way: it fades in while rising a little. */
 const pageEnter = `@keyframes kavro-page-enter { from { opacity: 0; transform: translateY(4%); } to { opacity: 1; transform: none; } }`;
 
-function Page({ entry, hidden, pushed, navigator, handlers, notFound }: {
+function Page({ stack, entry, hidden, pushed, navigator, handlers, notFound }: {
+  stack: PageStack;
   entry: PageEntry;
   hidden: boolean;
   pushed: boolean;
@@ -76,7 +107,11 @@ function Page({ entry, hidden, pushed, navigator, handlers, notFound }: {
   handlers: BackHandlers;
   notFound: ReactNode;
 }) {
-  const location = useMemo(() => ({ pathname: entry.pathname, state: entry.extra, key: entry.key }), [entry]);
+  const location = useMemo(
+    () => ({ pathname: entry.pathname, search: entry.search, state: entry.extra, key: entry.key }),
+    [entry],
+  );
+  const page = useMemo(() => ({ stack, key: entry.key }), [stack, entry.key]);
   return (
     <div
       className="kavro-page"
@@ -90,11 +125,13 @@ function Page({ entry, hidden, pushed, navigator, handlers, notFound }: {
       aria-hidden={hidden || undefined}
       inert={hidden || undefined}
     >
-      <BackHandlersContext.Provider value={handlers}>
-        <Router location={location} navigator={navigator}>
-          {entry.route?.element ?? notFound}
-        </Router>
-      </BackHandlersContext.Provider>
+      <PageContext.Provider value={page}>
+        <BackHandlersContext.Provider value={handlers}>
+          <Router location={location} navigator={navigator}>
+            {entry.route?.element ?? notFound}
+          </Router>
+        </BackHandlersContext.Provider>
+      </PageContext.Provider>
     </div>
   );
 }
@@ -105,6 +142,7 @@ function Page({ entry, hidden, pushed, navigator, handlers, notFound }: {
  */
 export function PageStackView({ stack, notFound }: { stack: PageStack; notFound: ReactNode }) {
   const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const online = useOnline();
   const handlersByKey = useRef(new Map<string, BackHandlers>());
 
   const navigation = useMemo<AppNavigation>(
@@ -146,6 +184,14 @@ export function PageStackView({ stack, notFound }: { stack: PageStack; notFound:
     for (const key of handlersByKey.current.keys()) if (!live.has(key)) handlersByKey.current.delete(key);
   }, [pages]);
 
+  // The browser's address and history follow the stack as it changes, before the pages are drawn again.
+  useEffect(() => {
+    if (!stack.addressed) return undefined;
+    const show = () => platform().showPages(stack.addresses());
+    show();
+    return stack.subscribe(show);
+  }, [stack]);
+
   useEffect(
     () =>
       platform().onBackButton(() => {
@@ -159,17 +205,52 @@ export function PageStackView({ stack, notFound }: { stack: PageStack; notFound:
   return (
     <NavigationContext.Provider value={navigation}>
       <style>{pageEnter}</style>
-      {pages.map((entry, index) => (
-        <Page
-          key={entry.key}
-          entry={entry}
-          hidden={index !== pages.length - 1}
-          pushed={index > 0}
-          navigator={navigator}
-          handlers={handlersOf(entry.key)}
-          notFound={notFound}
-        />
-      ))}
+      {/* The pages pin their frames to this box, which gives way to the offline notice under it. */}
+      <div
+        className="kavro-pages"
+        style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', transform: 'translateZ(0)' }}
+      >
+        {pages.map((entry, index) => (
+          <Page
+            key={entry.key}
+            stack={stack}
+            entry={entry}
+            hidden={index !== pages.length - 1}
+            pushed={index > 0}
+            navigator={navigator}
+            handlers={handlersOf(entry.key)}
+            notFound={notFound}
+          />
+        ))}
+      </div>
+      {!online && <OfflineNotice />}
     </NavigationContext.Provider>
+  );
+}
+
+/** The device's connection, as the platform reports it. */
+function useOnline(): boolean {
+  const [online, setOnline] = useState(true);
+  useEffect(() => platform().watchConnection(setOnline), []);
+  return online;
+}
+
+/**
+ * Said once under every page while the device has no connection: lists that show no failure of their own (the
+ * investments, the wallet, the referrals) would otherwise look empty for no reason a person can see.
+ */
+function OfflineNotice() {
+  return (
+    <div
+      role="status"
+      className="k-offline-notice"
+      style={{
+        flexShrink: 0,
+        padding: '12px 16px calc(env(safe-area-inset-bottom, 0px) + 12px)',
+        backgroundColor: kCss(kColor.onSurface),
+      }}
+    >
+      {new Label(kUnreachableText, { color: kFixedColor.white, fontSize: 14 }).regular}
+    </div>
   );
 }

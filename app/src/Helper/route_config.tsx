@@ -3,10 +3,12 @@ import type { RouteObject } from 'react-router';
 import { Login_UI } from '../Pages/Auth/Login_UI';
 import { Server_Error_UI } from '../Pages/Error/Server_Error_UI';
 import { Splash_UI } from '../Pages/Splash_UI';
+import { InvestmentModel } from '../Models/investments_model';
+import { platform } from '../platform';
 import { authFuture, userProvider } from '../Repo/auth_repo';
 import { useWatch, useWatchAsync } from './cells';
 import { lazyPage } from './lazy_page';
-import { PageStack, type RedirectRule } from './page_stack';
+import { PageStack, type Addressing, type RedirectRule } from './page_stack';
 
 const Change_Passcode_UI = lazyPage(() => import('../Pages/Auth/Change_Passcode_UI'), 'Change_Passcode_UI');
 const Forgot_Password_UI = lazyPage(() => import('../Pages/Auth/Forgot_Password_UI'), 'Forgot_Password_UI');
@@ -58,18 +60,52 @@ export function sessionRedirect(session: { checking: boolean; signedIn: boolean 
   };
 }
 
+/** The page each page is opened from in the app, for the same page opened straight from its address. */
+const openedFrom: Readonly<Record<string, string>> = {
+  '/auth/register': '/auth/login',
+  '/auth/forgot-password': '/auth/login',
+  '/wallet': '/',
+  '/investment/payment-instruction': '/?section=investments',
+  '/investment/detail': '/?section=investments',
+  '/profile/plan-history': '/?section=profile',
+  '/profile/bank-details': '/?section=profile',
+  '/profile/change-passcode': '/?section=profile',
+};
+
+/**
+ * The investment of its detail page is kept in the history as its map. Without it (an address shared on) the
+ * detail page is left out, and the investments it is opened from are shown.
+ */
+export const routeAddressing: Addressing = {
+  save: (fullPath, extra) => (fullPath === '/investment/detail' && InvestmentModel.is(extra) ? extra.toMap() : undefined),
+  restore(fullPath, saved) {
+    if (fullPath !== '/investment/detail') return { extra: undefined };
+    try {
+      return { extra: InvestmentModel.fromMap(saved) };
+    } catch {
+      return undefined;
+    }
+  },
+  baseOf: (fullPath) => openedFrom[fullPath],
+};
+
 /**
  * The router, rebuilt whenever the session check or the signed-in user changes. The first router that does
- * not wait for the check starts at the location the app was launched at; every later one starts at "/".
+ * not wait for the check starts at the pages the app was launched at (in a browser: its address, or after a
+ * reload the pages it showed); every later one starts at "/". While the check runs the address stays as it is.
  */
-export function useRouteProvider(launchLocation: string): PageStack {
+export function useRouteProvider(launchLocation = '/'): PageStack {
   const checking = useWatchAsync(authFuture).isLoading;
   const user = useWatch(userProvider);
   const launchUsed = useRef(false);
+  const launch = useMemo(() => platform().launchPages(launchLocation), [launchLocation]);
   const stack = useMemo(() => {
-    const start = !checking && !launchUsed.current ? launchLocation : '/';
-    return new PageStack(routeTable, sessionRedirect({ checking, signedIn: user !== null }), start);
-  }, [checking, user, launchLocation]);
+    const start = !checking && !launchUsed.current ? launch : '/';
+    return new PageStack(routeTable, sessionRedirect({ checking, signedIn: user !== null }), start, {
+      addressed: !checking,
+      addressing: routeAddressing,
+    });
+  }, [checking, user, launch]);
   useEffect(() => {
     if (!checking) launchUsed.current = true;
   }, [checking, stack]);

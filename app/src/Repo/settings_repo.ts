@@ -1,4 +1,4 @@
-import { describeTransportFailure, Failure, isJsonType } from '../Helper/api_config';
+import { describeTransportFailure, Failure, isJsonType, kUnreachableText } from '../Helper/api_config';
 import { InstallerError, platform, type InstallerFailureKind, type UpdatePackage } from '../platform';
 
 /**
@@ -67,7 +67,8 @@ async function readManifest(): Promise<Record<string, unknown>> {
   try {
     response = await fetch(updateManifestUrl(), { credentials: 'omit', cache: 'no-store', headers: { accept: 'application/json' } });
   } catch (error) {
-    throw new Failure(describeTransportFailure(error), { cause: error });
+    platform().log(`Update manifest unreachable: ${describeTransportFailure(error)}`);
+    throw new Failure(kUnreachableText, { cause: error });
   }
   if (!response.ok) {
     await response.body?.cancel();

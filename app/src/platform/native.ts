@@ -11,6 +11,7 @@ import {
   type SystemBarStyle,
   type UpdatePackage,
 } from './platform';
+import { watchNavigatorConnection } from './web';
 
 /** The app's own Android plugin: orientation, system bars, display modes and the package installer. */
 interface KavroDevicePlugin {
@@ -145,6 +146,13 @@ export const nativePlatform: Platform = {
       void handle.then((h) => h.remove());
     };
   },
+
+  // The web view reports the device's connection.
+  watchConnection: watchNavigatorConnection,
+
+  launchPages: (launchLocation) => [{ path: launchLocation }],
+  // The app's window has no address to show.
+  showPages: () => undefined,
 
   cookieFolder: () => cookies,
 };

@@ -48,6 +48,12 @@ export function nodePlatform(options: { documentsDir: string; log?: (text: strin
     installUpdate: unavailable('Installing updates'),
     exitApp: () => undefined,
     onBackButton: () => () => undefined,
+    launchPages: (launchLocation) => [{ path: launchLocation }],
+    showPages: () => undefined,
+    watchConnection: (listener) => {
+      listener(true);
+      return () => undefined;
+    },
     cookieFolder: () => cookies,
   };
 }

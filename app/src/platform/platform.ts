@@ -45,6 +45,14 @@ export interface UpdatePackage {
   fileName: string;
 }
 
+/** A page of the app as the browser's history keeps it. */
+export interface AddressedPage {
+  /** Its address: the path and the query ("/profile/bank-details", "/?section=wallet"). */
+  readonly path: string;
+  /** What its navigation carried, in a form the history can store (plain data); undefined when nothing. */
+  readonly saved?: unknown;
+}
+
 export interface Platform {
   /** "web" in a browser (the PWA), "native" inside the Android package. */
   readonly kind: 'web' | 'native';
@@ -86,6 +94,26 @@ export interface Platform {
    * the gesture leave the app; returns the function that stops listening.
    */
   onBackButton(listener: () => void): () => void;
+
+  /**
+   * Tells whether the device has a network connection as it reports it: at once, then on every change; returns
+   * the function that stops listening.
+   */
+  watchConnection(listener: (online: boolean) => void): () => void;
+
+  /**
+   * The pages the app opens at, bottom first. Natively: the launch location alone. In a browser: the address
+   * (with its query) alone, whatever the launch location says, or, when the browser's history entry is one the
+   * app wrote (a reload, a return through the history), the pages the app showed there.
+   */
+  launchPages(launchLocation: string): AddressedPage[];
+
+  /**
+   * Shows the app's page stack, bottom first. In a browser the address and the history follow it: a page
+   * pushed on top adds a history entry, a page replaced replaces its entry, pages removed are gone back over.
+   * Natively there is no address: nothing happens.
+   */
+  showPages(pages: readonly AddressedPage[]): void;
 
   /**
    * The folder that keeps the service's cookies across restarts, or undefined where the browser's own

@@ -1,4 +1,5 @@
 import { InstallerError, type DisplayMode, type Platform, type SystemBarStyle } from './platform';
+import { HistorySync, pagesKeptIn } from './web_history';
 
 declare const __APP_VERSION__: string;
 
@@ -20,7 +21,25 @@ function setMeta(name: string, content: string): void {
   if (meta.content !== content) meta.content = content;
 }
 
-let leaving = false;
+const inBrowser = typeof window !== 'undefined';
+
+/** The history entry the page was loaded at: after a reload it still holds the pages the app showed there. */
+const launchEntryState: unknown = inBrowser ? window.history.state : undefined;
+
+let historySync: HistorySync | undefined;
+
+/** The one sync of this page's history with the app's pages, listening to the browser's moves. */
+function pageHistory(): HistorySync {
+  if (!historySync) {
+    const sync = new HistorySync(window.history);
+    window.addEventListener('popstate', (event) => sync.arrived(event.state));
+    window.addEventListener('pageshow', (event) => {
+      if (event.persisted) sync.resumed();
+    });
+    historySync = sync;
+  }
+  return historySync;
+}
 
 const serviceWorkers: ServiceWorkerContainer | undefined =
   typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
@@ -101,6 +120,18 @@ async function installNewerBuild(onProgress: (fraction: number) => void): Promis
   setTimeout(() => window.location.reload(), 0);
 }
 
+/** The browser's own word on the connection (also true in a web view of the Android package). */
+export function watchNavigatorConnection(listener: (online: boolean) => void): () => void {
+  const tell = () => listener(navigator.onLine);
+  window.addEventListener('online', tell);
+  window.addEventListener('offline', tell);
+  tell();
+  return () => {
+    window.removeEventListener('online', tell);
+    window.removeEventListener('offline', tell);
+  };
+}
+
 const notSupported = <T = void>(what: string): Promise<T> =>
   Promise.reject(new Error(`${what} is not available in a browser`));
 
@@ -165,26 +196,22 @@ export const webPlatform: Platform = {
   installUpdate: (_update, onProgress) => installNewerBuild(onProgress),
 
   exitApp() {
-    leaving = true;
-    // Back past the guard entry and the app's own entry, to the page the app was opened from.
-    if (window.history.length > 2) window.history.go(-2);
-    else window.close();
+    // Back past the app's entries to the page it was opened from.
+    pageHistory().leave();
   },
 
-  onBackButton(listener) {
-    // One extra history entry catches the browser's back; each back gesture spends it and it is laid again.
-    const guard = { kavroBackGuard: true };
-    if (!(window.history.state as { kavroBackGuard?: boolean } | null)?.kavroBackGuard) {
-      window.history.pushState(guard, '');
-    }
-    const onPopState = () => {
-      if (leaving) return;
-      window.history.pushState(guard, '');
-      listener();
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+  onBackButton: (listener) => pageHistory().onBack(listener),
+
+  // In a browser the launch location is the address itself, with its query.
+  launchPages() {
+    const kept = pagesKeptIn(launchEntryState);
+    if (kept && kept.length > 0) return kept;
+    return [{ path: window.location.pathname + window.location.search }];
   },
+
+  showPages: (pages) => pageHistory().show(pages),
+
+  watchConnection: watchNavigatorConnection,
 
   cookieFolder: () => undefined,
 };

@@ -98,3 +98,28 @@ describe('redirects', () => {
     expect(stack.top.pathname).toBe('/axxxxx');
   });
 });
+
+describe('starting at the pages an address kept', () => {
+  const signedOut: RedirectRule = (fullPath) => (fullPath.includes('/auth') ? undefined : '/auth/login');
+  const addresses = (stack: PageStack) => stack.addresses().map((address) => address.path);
+  const kept = [{ path: '/?section=profile' }, { path: '/profile/bank-details' }];
+
+  it.each([
+    { name: 'signed in, every page comes back, the query included', rule: stay, start: kept, shown: ['/?section=profile', '/profile/bank-details'] },
+    { name: 'signed out, the guard’s page alone', rule: signedOut, start: kept, shown: ['/auth/login'] },
+    { name: 'pages above a redirected one are dropped', rule: ((fullPath) => (fullPath === '/wallet' ? '/auth/login' : undefined)), start: [{ path: '/' }, { path: '/wallet' }, { path: '/profile/bank-details' }], shown: ['/'] },
+  ])('$name', ({ rule, start, shown }) => {
+    expect(addresses(new PageStack(routes, rule, start))).toEqual(shown);
+  });
+
+  it('a query change keeps the page and replaces only its address', () => {
+    const stack = new PageStack(routes, stay, [{ path: '/' }]);
+    const shell = stack.top;
+    stack.setSearch(shell.key, 'section=wallet');
+    expect(stack.top.key).toBe(shell.key);
+    expect(stack.top.route).toBe(shell.route);
+    expect(addresses(stack)).toEqual(['/?section=wallet']);
+    stack.setSearch(shell.key, '');
+    expect(addresses(stack)).toEqual(['/']);
+  });
+});

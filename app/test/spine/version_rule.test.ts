@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { InstallerError, platform, setPlatform, type Platform } from '../../src/platform';
 import { SettingsRepo, setUpdateSettings, type UpdateEvent } from '../../src/Repo/settings_repo';
+import { kUnreachableText } from '../../src/Helper/api_config';
 
 describe('the version rule', () => {
   it.each<[string, string, boolean]>([
@@ -86,10 +87,10 @@ describe('the update manifest', () => {
     await expect(SettingsRepo.fetchAppLatestVersion()).rejects.toThrow(message);
   });
 
-  it('fails with the network error when the host cannot be reached', async () => {
+  it('fails with the plain unreachable sentence when the host cannot be reached', async () => {
     setUpdateSettings({ updateOrigin: 'http://127.0.0.1:9' });
     try {
-      await expect(SettingsRepo.fetchAppLatestVersion()).rejects.toThrow(/fetch failed/);
+      await expect(SettingsRepo.fetchAppLatestVersion()).rejects.toThrow(kUnreachableText);
     } finally {
       setUpdateSettings({ updateOrigin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
     }
