@@ -156,11 +156,11 @@ export const visibleAt = (page: Page, selector: string) => page.locator(selector
 export const appBarTitle = (page: Page) => page.locator('.k-app-bar .MuiToolbar-root > div:first-child').filter({ visible: true });
 
 /**
- * Opens a section from the drawer, as a person does, and waits for the fade-through to end: until then the
- * section being left is still on screen beside the new one.
+ * Opens a section from the drawer, as a person does, and waits for the drawer to close and the fade-through to
+ * end: until then the section being left is still on screen beside the new one.
  */
 export async function openSection(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: entry }).click();
-  await expect.poll(() => page.locator('.kavro-section-leaving').count()).toBe(0);
+  await expect.poll(() => page.locator('.MuiDrawer-root, .kavro-section-leaving').count()).toBe(0);
 }

@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import { KCard } from '../Essentials/kCard';
-import { Label } from '../Essentials/Label';
+import { kCaption, Label } from '../Essentials/Label';
 import { StatusBadge } from '../Essentials/StatusBadge';
 import type { InvestmentModel } from '../Models/investments_model';
 import { realText } from '../Models/record_form';
@@ -30,7 +30,7 @@ function _buildInfoBlock(caption: string, value: ReactNode, { alignEnd = false }
         minWidth: 0,
       }}
     >
-      {new Label(caption, { color: kFixedColor.black }).label}
+      {kCaption(caption)}
       {typeof value === 'string' ? new Label(value, { color: valueColor, weight: 600 }).regular : value}
     </div>
   );

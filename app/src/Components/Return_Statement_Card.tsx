@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import { KCard } from '../Essentials/kCard';
-import { Label } from '../Essentials/Label';
+import { kCaption, Label } from '../Essentials/Label';
 import { StatusBadge } from '../Essentials/StatusBadge';
 import type { InvestmentReturnModel } from '../Models/investment_return_model';
 import { kColor, kFixedColor } from '../Resources/colors';
@@ -10,7 +10,7 @@ import { dateText } from './display_values';
 function captioned(caption: string, value: ReactNode, alignEnd = false) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: alignEnd ? 'flex-end' : 'flex-start', gap: 4, minWidth: 0 }}>
-      {new Label(caption, { color: kFixedColor.black }).label}
+      {kCaption(caption)}
       {value}
     </div>
   );

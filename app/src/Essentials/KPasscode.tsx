@@ -1,9 +1,10 @@
 import { keyframes } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import { OTPInput, REGEXP_ONLY_DIGITS, type SlotProps } from 'input-otp';
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import { kColor, kCss, kFixedColor } from '../Resources/colors';
 import { kFontStack } from '../Resources/theme';
+import { useKBusy } from './kBusy';
 import { useKFormField, type KValidator } from './kForm';
 import { Label } from './Label';
 
@@ -25,11 +26,14 @@ export interface KPasscodeProps {
 const digitIn = keyframes`from { transform: scale(0); } to { transform: scale(1); }`;
 const caretBlink = keyframes`0%, 45% { opacity: 1; } 55%, 100% { opacity: 0; }`;
 
-function Cell({ slot }: { slot: SlotProps }) {
+function Cell({ slot, index }: { slot: SlotProps; index: number }) {
   const filled = slot.char !== null;
   return (
     <Box
       className="k-passcode-cell"
+      // The entry itself is one field that reads out its digits; each cell says which digit it shows.
+      role="img"
+      aria-label={`Passcode digit ${index + 1} of ${kPasscodeLength}${filled ? `: ${slot.char ?? ''}` : ', empty'}`}
       data-active={slot.isActive || undefined}
       data-filled={filled || undefined}
       sx={{
@@ -81,19 +85,26 @@ function Cell({ slot }: { slot: SlotProps }) {
 /** The five-digit passcode entry: numeric keyboard, one-time-code autofill and paste. */
 export function KPasscode({ value, onChange, validator, onCompleted, autoFocus, ariaLabel = 'Passcode' }: KPasscodeProps) {
   const { message, validate } = useKFormField(value, validator);
+  const busy = useKBusy();
+  const messageId = useId();
   const input = useRef<HTMLInputElement>(null);
   return (
     <div className="k-passcode" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       <OTPInput
         ref={input}
         value={value}
-        onChange={(next) => onChange(next.replace(/\D/g, '').slice(0, kPasscodeLength))}
+        onChange={(next) => {
+          // While the page is busy the edit is dropped and the cells show the code as it was.
+          if (!busy) onChange(next.replace(/\D/g, '').slice(0, kPasscodeLength));
+        }}
         maxLength={kPasscodeLength}
         pattern={REGEXP_ONLY_DIGITS}
         inputMode="numeric"
         autoComplete="one-time-code"
         autoFocus={autoFocus}
         aria-label={ariaLabel}
+        aria-invalid={message !== undefined}
+        aria-describedby={message !== undefined ? messageId : undefined}
         pushPasswordManagerStrategy="none"
         pasteTransformer={(pasted) => pasted.replace(/\D/g, '')}
         onComplete={(code: string) => {
@@ -106,13 +117,13 @@ export function KPasscode({ value, onChange, validator, onCompleted, autoFocus, 
         render={({ slots }) => (
           <div style={{ display: 'flex', justifyContent: 'space-around', width: '100%' }}>
             {slots.map((slot, index) => (
-              <Cell key={index} slot={slot} />
+              <Cell key={index} slot={slot} index={index} />
             ))}
           </div>
         )}
       />
       {message !== undefined && (
-        <div role="alert" style={{ padding: '8px 0 0', textAlign: 'center' }}>
+        <div id={messageId} role="alert" style={{ padding: '8px 0 0', textAlign: 'center' }}>
           {new Label(message, { color: kFixedColor.red, fontSize: 12, weight: 500, height: 1.33 }).regular}
         </div>
       )}

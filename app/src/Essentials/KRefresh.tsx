@@ -124,6 +124,7 @@ export function KRefresh({ onRefresh, children, scrollRef, onScroll, strokeWidth
           }}
         >
           <CircularProgress
+            aria-hidden
             size={22}
             thickness={(strokeWidth * 44) / 22}
             enableTrackSlot={false}
@@ -139,6 +140,8 @@ export function KRefresh({ onRefresh, children, scrollRef, onScroll, strokeWidth
           scrollRef?.(element);
         }}
         className="k-refresh-view"
+        // Reachable by the keyboard, so its content can be scrolled without a finger.
+        tabIndex={0}
         onScroll={onScroll}
         style={{
           flex: '1 1 auto',

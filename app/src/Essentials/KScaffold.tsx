@@ -8,9 +8,11 @@ import { useEffect, useRef, type CSSProperties, type ReactNode, type SyntheticEv
 import { useNavigate } from 'react-router';
 import { kColor, kCss, kFixedColor, kOpacity } from '../Resources/colors';
 import { systemColors } from '../Resources/theme';
+import { KBusyContext } from './kBusy';
 import { KCard } from './kCard';
 import { Label } from './Label';
 import { KSpinner } from './kSmallLoading';
+import { kIconButtonPadding } from './kTouch';
 
 export type KFloatingButtonLocation = 'startFloat' | 'centerFloat' | 'endFloat';
 
@@ -39,7 +41,10 @@ const swallow = (event: SyntheticEvent) => {
   event.stopPropagation();
 };
 
-/** The full-page loading overlay: while on, nothing beneath it can be tapped, scrolled or typed into. */
+/**
+ * The full-page loading overlay: while on, nothing beneath it can be tapped, scrolled or typed into. It never
+ * takes the focus (a press on it keeps the focus where it was), so a field being typed in keeps the keyboard.
+ */
 function FullLoading({ on }: { on: boolean }) {
   return (
     <Fade in={on} timeout={200} mountOnEnter unmountOnExit>
@@ -47,10 +52,9 @@ function FullLoading({ on }: { on: boolean }) {
         className="k-full-loading"
         role="progressbar"
         aria-label="Please Wait"
-        tabIndex={-1}
+        onMouseDown={swallow}
         onPointerDown={swallow}
         onClick={swallow}
-        onKeyDown={swallow}
         onWheel={(event) => event.stopPropagation()}
         onTouchMove={(event) => event.stopPropagation()}
         style={{
@@ -84,25 +88,33 @@ export function KScaffold({ appBar, body, floatingButton, floatingButtonLocation
   });
 
   useEffect(() => {
-    // Typing must not reach a field that had the focus when the overlay rose.
-    if (isLoading && page.current?.contains(document.activeElement) && document.activeElement instanceof HTMLElement) {
-      document.activeElement.blur();
-    }
+    // Edits that come without a cancellable key (a phone keyboard's suggestions, deleting a selection) too.
+    const element = page.current;
+    if (!isLoading || !element) return undefined;
+    const refuse = (event: Event) => event.preventDefault();
+    element.addEventListener('beforeinput', refuse, true);
+    return () => element.removeEventListener('beforeinput', refuse, true);
   }, [isLoading]);
 
   return (
     // Fixed to the screen (or to the nearest transformed ancestor, such as a page transition).
     <div className="k-scaffold" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {/*
+        While loading, the page keeps its focus (the keyboard stays up) but takes no input: presses, keys,
+        typing, pasting and dropping are swallowed here, and the kit's fields drop edits (KBusyContext).
+      */}
       <div
         ref={page}
         className="k-scaffold-page"
-        inert={isLoading}
         aria-busy={isLoading || undefined}
         onClickCapture={isLoading ? swallow : undefined}
+        onMouseDownCapture={isLoading ? swallow : undefined}
         onPointerDownCapture={isLoading ? swallow : undefined}
         onKeyDownCapture={isLoading ? swallow : undefined}
         onBeforeInputCapture={isLoading ? swallow : undefined}
         onPasteCapture={isLoading ? swallow : undefined}
+        onCutCapture={isLoading ? swallow : undefined}
+        onDropCapture={isLoading ? swallow : undefined}
         style={{
           display: 'flex',
           flexDirection: 'column',
@@ -110,25 +122,27 @@ export function KScaffold({ appBar, body, floatingButton, floatingButtonLocation
           backgroundColor: kCss(kColor.surface),
         }}
       >
-        {appBar}
-        <div
-          className="k-scaffold-body"
-          style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
-        >
-          {body}
-        </div>
-        {floatingButton !== undefined && (
-          <div
-            className="k-scaffold-floating"
-            style={{
-              position: 'absolute',
-              bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-              ...floatingPlacement[floatingButtonLocation],
-            }}
+        <KBusyContext.Provider value={isLoading}>
+          {appBar}
+          <main
+            className="k-scaffold-body"
+            style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
           >
-            {floatingButton}
-          </div>
-        )}
+            {body}
+          </main>
+          {floatingButton !== undefined && (
+            <div
+              className="k-scaffold-floating"
+              style={{
+                position: 'absolute',
+                bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+                ...floatingPlacement[floatingButtonLocation],
+              }}
+            >
+              {floatingButton}
+            </div>
+          )}
+        </KBusyContext.Provider>
       </div>
       <FullLoading on={isLoading} />
     </div>
@@ -147,21 +161,25 @@ export interface KAppBarProps {
 function BackButton() {
   const navigate = useNavigate();
   return (
-    <IconButton aria-label="Back" edge="start" onClick={() => void navigate(-1)} sx={{ color: 'inherit' }}>
+    <IconButton aria-label="Back" edge="start" onClick={() => void navigate(-1)} sx={{ color: 'inherit', padding: kIconButtonPadding }}>
       <ArrowBackIcon />
     </IconButton>
   );
 }
 
+/** A heading element that leaves the look to its Label. */
+export const headingStyle: CSSProperties = { margin: 0, font: 'inherit', minWidth: 0 };
+
 /** The page's app bar: leading control and title (with an optional subtitle), actions at the end. */
 export function KAppBar({ title, subtitle, showBack = true, leading, actions }: KAppBarProps) {
   const leadingPart = leading ?? (showBack ? <BackButton /> : undefined);
+  // The title is the page's heading; a bar without a title leaves the heading to the page.
   const titlePart =
     subtitle === undefined ? (
-      new Label(title).title
+      title !== '' && <h1 style={headingStyle}>{new Label(title).title}</h1>
     ) : (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
-        {new Label(title, { fontSize: 13, weight: 500 }).title}
+        <h1 style={headingStyle}>{new Label(title, { fontSize: 13, weight: 500 }).title}</h1>
         {new Label(subtitle, { fontSize: 15 }).regular}
       </div>
     );

@@ -5,6 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { kColor, kCss, kOpacity } from '../Resources/colors';
 import { kFontStack } from '../Resources/theme';
+import { useKBusy } from './kBusy';
+import { kIconButtonPadding } from './kTouch';
 
 export interface KSearchbarProps {
   /** The search text (see the input convention in kField). */
@@ -23,6 +25,7 @@ const onSurface = kCss(kColor.onSurface);
  */
 export function KSearchbar({ value, onChange, hint, onSubmit }: KSearchbarProps) {
   const hasText = value !== '';
+  const busy = useKBusy();
   return (
     <div
       className="k-searchbar"
@@ -43,7 +46,9 @@ export function KSearchbar({ value, onChange, hint, onSubmit }: KSearchbarProps)
       <SearchIcon sx={{ color: onSurface }} />
       <InputBase
         value={value}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={(event) => {
+          if (!busy) onChange(event.target.value);
+        }}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
             event.preventDefault();
@@ -61,15 +66,17 @@ export function KSearchbar({ value, onChange, hint, onSubmit }: KSearchbarProps)
             lineHeight: 1.5,
             fontWeight: 500,
             color: onSurface,
-            height: 'auto',
-            padding: '8px 0',
+            // As tall as a finger needs, within the bar.
+            height: 48,
+            boxSizing: 'border-box',
+            padding: 0,
           },
           '& input::placeholder': { color: kCss(kOpacity(kColor.onSurface, 0.5)), opacity: 1, fontWeight: 500 },
           '& input::-webkit-search-cancel-button': { display: 'none' },
         }}
       />
       {hasText && (
-        <IconButton aria-label="Clear search" onClick={() => onChange('')} sx={{ color: onSurface }}>
+        <IconButton aria-label="Clear search" onClick={() => onChange('')} sx={{ color: onSurface, padding: kIconButtonPadding }}>
           <CloseIcon />
         </IconButton>
       )}
@@ -77,6 +84,7 @@ export function KSearchbar({ value, onChange, hint, onSubmit }: KSearchbarProps)
         aria-label="Search"
         onClick={() => onSubmit(value)}
         sx={{
+          padding: kIconButtonPadding,
           backgroundColor: kCss(kColor.secondaryContainer),
           color: kCss(kColor.onSecondaryContainer),
           '&:hover': { backgroundColor: kCss(kColor.secondaryContainer) },

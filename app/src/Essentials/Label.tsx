@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
-import { kCss, kOpacity } from '../Resources/colors';
+import { kCss, kFixedColor, kOpacity } from '../Resources/colors';
 import { kFontStack } from '../Resources/theme';
 
 export interface LabelOptions {
@@ -107,4 +107,12 @@ export class Label {
       </span>
     );
   }
+}
+
+/**
+ * A caption in the `label` style over a value. It takes no colour of its own (a given one would be halved,
+ * too faint to read at this size): it inherits the kit's grey at full strength.
+ */
+export function kCaption(text: string, options: Omit<LabelOptions, 'color'> = {}): ReactElement {
+  return <span style={{ display: 'contents', color: kCss(kFixedColor.grey) }}>{new Label(text, options).label}</span>;
 }

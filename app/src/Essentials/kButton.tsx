@@ -4,6 +4,7 @@ import { kInsetsCss, kWidthCss, type KEdgeInsets } from '../Resources/commons';
 import { kFontStack } from '../Resources/theme';
 import { Label } from './Label';
 import { KSpinner } from './kSmallLoading';
+import { keepFocus, kTouchTarget } from './kTouch';
 
 /** The three looks of KButton. */
 export class KButtonStyle {
@@ -54,7 +55,7 @@ const disabledForeground = kOpacity(kColor.onSurface, 0.38);
 function LoadingIndicator({ weight }: { weight: number }) {
   return (
     <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, width: '100%' }}>
-      <KSpinner size={15} stroke={2} color={kFixedColor.seed} />
+      <KSpinner size={15} stroke={2} color={kFixedColor.seed} label="Loading" />
       {new Label('Loading...', { fontSize: 15, weight }).regular}
     </span>
   );
@@ -93,9 +94,12 @@ export function KButton({
         disableElevation
         disabled={action === undefined}
         onClick={action}
+        // A press leaves the focus in the field being typed in, so the keyboard stays up while the action runs.
+        onMouseDown={keepFocus}
         data-style={style.name}
         aria-busy={isLoading || undefined}
         sx={{
+          ...kTouchTarget,
           fontFamily: kFontStack,
           fontSize,
           fontWeight: weight,

@@ -9,9 +9,10 @@
  * returns whether all passed. A field outside a KForm never shows a message.
  */
 import InputBase from '@mui/material/InputBase';
-import type { HTMLAttributes, ReactNode } from 'react';
+import { useId, type HTMLAttributes, type ReactNode } from 'react';
 import { kColor, kCss, kFixedColor, khintColor } from '../Resources/colors';
 import { kFontStack } from '../Resources/theme';
+import { useKBusy } from './kBusy';
 import { useKFormField, type KValidator } from './kForm';
 import { Label } from './Label';
 
@@ -96,13 +97,13 @@ export function formatEdit(
 
 const red = kCss(kFixedColor.red);
 
-/** The caption above a field, with the "(Required)" mark. */
-export function kLabel(label: string, isRequired: boolean) {
+/** The caption above a field, with the "(Required)" mark; a tap on it focuses the field `htmlFor` names. */
+export function kLabel(label: string, isRequired: boolean, htmlFor?: string) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 3, marginBottom: 7 }}>
+    <label htmlFor={htmlFor} style={{ display: 'flex', alignItems: 'center', gap: 3, marginBottom: 7 }}>
       {new Label(label, { fontSize: 13, weight: 600, height: 1.5 }).regular}
       {isRequired && new Label('(Required)', { color: kFixedColor.red, fontSize: 10, height: 1 }).regular}
-    </div>
+    </label>
   );
 }
 
@@ -127,6 +128,10 @@ export function KField({
   autoFocus,
 }: KFieldProps) {
   const { message } = useKFormField(value, validator);
+  const busy = useKBusy();
+  const ownId = useId();
+  const inputId = id ?? ownId;
+  const messageId = `${inputId}-message`;
   const keyboard = keyboards[keyboardType];
   const inputStyle = {
     fontFamily: kFontStack,
@@ -137,10 +142,12 @@ export function KField({
   };
   return (
     <div className="k-field" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      {kLabel(label, isRequired)}
+      {kLabel(label, isRequired, inputId)}
       <InputBase
         value={value}
         onChange={(event) => {
+          // While the page is busy the edit is dropped and the field shows its text as it was.
+          if (busy) return;
           const text = formatEdit(event.target.value, value, inputFormatters, maxLength);
           if (text !== value) onChange?.(text);
         }}
@@ -165,7 +172,7 @@ export function KField({
           )
         }
         inputProps={{
-          id,
+          id: inputId,
           type: keyboard.type,
           inputMode: keyboard.inputMode,
           // No maxLength here: the browser would cut a paste before the filters run ("588 111" would lose a
@@ -173,7 +180,10 @@ export function KField({
           autoCapitalize: textCapitalization === 'none' ? 'none' : textCapitalization,
           autoComplete: autofillAttribute(autofillHints) ?? 'off',
           'aria-invalid': message !== undefined,
+          // The caption alone names the field; the mark and the message are said beside it.
           'aria-label': label,
+          'aria-required': isRequired || undefined,
+          'aria-describedby': message !== undefined ? messageId : undefined,
         }}
         sx={{
           backgroundColor: kCss(kFixedColor.white),
@@ -201,7 +211,7 @@ export function KField({
         }}
       />
       {message !== undefined && (
-        <div role="alert" style={{ padding: '6px 12px 0' }}>
+        <div id={messageId} role="alert" style={{ padding: '6px 12px 0' }}>
           {new Label(message, { color: kFixedColor.red, fontSize: 12, weight: 500, height: 1.33 }).regular}
         </div>
       )}

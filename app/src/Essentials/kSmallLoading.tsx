@@ -10,10 +10,12 @@ export interface KSpinnerProps {
   color: number;
   /** ARGB colour of the track; transparent by default. */
   trackColor?: number;
+  /** What is loading, for assistive technology; without it the spinner is decoration beside its own text. */
+  label?: string;
 }
 
 /** An indeterminate circular spinner of an exact size and stroke. */
-export function KSpinner({ size, stroke, color, trackColor = kFixedColor.transparent }: KSpinnerProps) {
+export function KSpinner({ size, stroke, color, trackColor = kFixedColor.transparent, label }: KSpinnerProps) {
   // The arc is drawn in a 44-unit box, so the thickness is the stroke scaled into it.
   const thickness = (stroke * 44) / size;
   return (
@@ -21,6 +23,8 @@ export function KSpinner({ size, stroke, color, trackColor = kFixedColor.transpa
       size={size}
       thickness={thickness}
       enableTrackSlot
+      aria-label={label}
+      aria-hidden={label === undefined || undefined}
       sx={{
         color: kCss(color),
         flexShrink: 0,
@@ -34,7 +38,7 @@ export function KSpinner({ size, stroke, color, trackColor = kFixedColor.transpa
 export function KSmallLoading() {
   return (
     <div className="k-small-loading" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-      <KSpinner size={20} stroke={3} color={kFixedColor.seed} />
+      <KSpinner size={20} stroke={3} color={kFixedColor.seed} label="Loading" />
     </div>
   );
 }

@@ -140,7 +140,9 @@ export function KSnackbarContent({ message, error = false }: { message: string; 
 export function KSnackbarHost() {
   const snack = useSyncExternalStore(subscribe, () => current, () => undefined);
   return (
-    <div
+    // A landmark of its own, so the messages are found among the page's regions.
+    <section
+      aria-label="Notifications"
       className="k-snackbar-host"
       style={{
         position: 'fixed',
@@ -154,6 +156,6 @@ export function KSnackbarHost() {
     >
       {/* A new key mounts a fresh bar, so the previous one is gone at once. */}
       {snack && <SnackView key={snack.id} snack={snack} />}
-    </div>
+    </section>
   );
 }

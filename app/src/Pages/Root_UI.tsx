@@ -6,6 +6,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import { keyframes } from '@mui/material/styles';
 import Box from '@mui/material/Box';
@@ -14,7 +15,7 @@ import { ShellDrawerContext } from '../Components/shell_drawer';
 import { Label } from '../Essentials/Label';
 import { KSnackbar } from '../Essentials/kSnackbar';
 import { lazyPage } from '../Helper/lazy_page';
-import { useBackHandler } from '../Helper/navigation';
+import { useAddressParam, useBackHandler } from '../Helper/navigation';
 import { kColor, kCss, kFixedColor } from '../Resources/colors';
 
 // Each section's code loads when the section is first shown.
@@ -42,6 +43,13 @@ export const sections: readonly Section[] = [
   { label: 'Profile', icon: <PersonIcon />, page: Profile_UI },
 ];
 
+/** A section's name in the shell's address ("/?section=referral-tree"); the first section is the plain "/". */
+const sectionSlug = (index: number): string | null =>
+  index === 0 ? null : (sections[index]?.label.toLowerCase().replace(/ /g, '-') ?? null);
+
+const sectionIndexOf = (slug: string | null): number =>
+  Math.max(0, sections.findIndex((_, index) => slug !== null && sectionSlug(index) === slug));
+
 /** How long the exit stays armed after a first back press. */
 const EXIT_WINDOW_MS = 3000;
 /** The fade-through: the old section fades out, then the new one fades and grows in. */
@@ -59,7 +67,8 @@ interface Shown {
 
 /** The navigation shell: the six sections, switched from a side drawer, and the double back press to leave. */
 export function Root_UI() {
-  const [shown, setShown] = useState<Shown>({ key: 0, index: 0 });
+  const [sectionParam, setSectionParam] = useAddressParam('section');
+  const [shown, setShown] = useState<Shown>(() => ({ key: 0, index: sectionIndexOf(sectionParam) }));
   const [leaving, setLeaving] = useState<Shown | undefined>(undefined);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const exitArmed = useRef(false);
@@ -83,6 +92,7 @@ export function Root_UI() {
     if (index === shown.index) return;
     setLeaving(shown);
     setShown({ key: shown.key + 1, index });
+    setSectionParam(sectionSlug(index));
   };
 
   useBackHandler(() => {
@@ -138,7 +148,7 @@ export function Root_UI() {
         onClose={() => setDrawerOpen(false)}
         // Kept inside the app's column, which holds the phone layout on a wide screen too.
         ModalProps={{ disablePortal: true }}
-        slotProps={{ paper: { sx: { width: 280, maxWidth: '80%' } } }}
+        slotProps={{ paper: { 'aria-label': 'Navigation menu', sx: { width: 280, maxWidth: '80%' } } }}
       >
         <nav
           aria-label="Sections"
@@ -153,19 +163,22 @@ export function Root_UI() {
           {new Label('Investor').regular}
           <List sx={{ width: '100%', paddingRight: '12px', marginTop: '16px' }}>
             {sections.map((section, index) => (
-              <ListItemButton
-                key={section.label}
-                selected={index === shown.index}
-                onClick={() => select(index)}
-                sx={{
-                  borderRadius: '0 100px 100px 0',
-                  gap: '16px',
-                  '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: kCss(kColor.primaryContainer) },
-                }}
-              >
-                {section.icon}
-                {new Label(section.label).regular}
-              </ListItemButton>
+              <ListItem key={section.label} disablePadding>
+                <ListItemButton
+                  selected={index === shown.index}
+                  aria-current={index === shown.index ? 'page' : undefined}
+                  onClick={() => select(index)}
+                  sx={{
+                    minHeight: 48,
+                    borderRadius: '0 100px 100px 0',
+                    gap: '16px',
+                    '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: kCss(kColor.primaryContainer) },
+                  }}
+                >
+                  {section.icon}
+                  {new Label(section.label).regular}
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </nav>

@@ -1,4 +1,4 @@
-import { KScaffold } from '../Essentials/KScaffold';
+import { headingStyle, KScaffold } from '../Essentials/KScaffold';
 import { Label } from '../Essentials/Label';
 
 /** Shown while the start-up session check runs. */
@@ -14,7 +14,7 @@ export function Splash_UI() {
             height={100}
             style={{ borderRadius: '50%', background: 'transparent', objectFit: 'cover' }}
           />
-          {new Label('Quorvelles Hub').title}
+          <h1 style={headingStyle}>{new Label('Quorvelles Hub').title}</h1>
           {new Label('KAVRO Investor').regular}
         </div>
       }

@@ -187,6 +187,18 @@ describe('KPasscode', () => {
     expect(input.value).toBe('12');
   });
 
+  it('names each cell by its place and the digit it shows', async () => {
+    render(<Passcode onCompleted={vi.fn()} />);
+    await userEvent.type(screen.getByRole('textbox', { name: 'Passcode' }), '47');
+    expect(screen.getAllByRole('img').map((cell) => cell.getAttribute('aria-label'))).toEqual([
+      'Passcode digit 1 of 5: 4',
+      'Passcode digit 2 of 5: 7',
+      'Passcode digit 3 of 5, empty',
+      'Passcode digit 4 of 5, empty',
+      'Passcode digit 5 of 5, empty',
+    ]);
+  });
+
   it('runs its validator on completion and shows the message under the cells', async () => {
     render(<Passcode onCompleted={vi.fn()} validator={(code) => (code === '00000' ? 'Too simple!' : undefined)} />);
     await userEvent.type(screen.getByRole('textbox', { name: 'Passcode' }), '00000');

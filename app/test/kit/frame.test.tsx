@@ -91,7 +91,8 @@ describe('KScaffold overlay', () => {
     await user.click(input);
     rerender(<LoadingPage onPressed={onPressed} loading />);
     expect(screen.getByRole('progressbar', { name: 'Please Wait' })).toBeTruthy();
-    expect(document.activeElement).not.toBe(input);
+    // The field keeps the focus (and a phone its keyboard); typing is swallowed instead.
+    expect(document.activeElement).toBe(input);
 
     await user.click(screen.getByRole('button', { name: 'Request', hidden: true }));
     await user.type(input, '500');

@@ -4,9 +4,10 @@ import { AccountFormPage, CaptionedPasscode, PhoneNumberField } from '../../Comp
 import { requireValid, usePageAction } from '../../Components/page_action';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
 import { KField, KInputFormatters, useKForm } from '../../Essentials/kField';
-import { KAppBar } from '../../Essentials/KScaffold';
+import { headingStyle, KAppBar } from '../../Essentials/KScaffold';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
+import { keepFocus, kTouchTarget } from '../../Essentials/kTouch';
 import { Failure } from '../../Resources/failure';
 import { useAppNavigation } from '../../Helper/navigation';
 import { kColor, kFixedColor } from '../../Resources/colors';
@@ -70,7 +71,13 @@ export function Forgot_Password_UI() {
 
   const countdownDisplay =
     countdown === COUNTDOWN_START ? (
-      <Button variant="text" size="small" onClick={() => void sendOtp()} sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
+      <Button
+        variant="text"
+        size="small"
+        onClick={() => void sendOtp()}
+        onMouseDown={keepFocus}
+        sx={{ ...kTouchTarget, whiteSpace: 'nowrap', flexShrink: 0 }}
+      >
         {new Label('Send OTP').regular}
       </Button>
     ) : (
@@ -80,7 +87,7 @@ export function Forgot_Password_UI() {
   return (
     <AccountFormPage form={form} isLoading={isLoading} appBar={<KAppBar title="" />}>
       <div>
-        {new Label('Forgot Password', { color: kColor.primary, weight: 500 }).title}
+        <h1 style={headingStyle}>{new Label('Forgot Password', { color: kColor.primary, weight: 500 }).title}</h1>
         {new Label('Enter phone number and password', { fontSize: 30, weight: 900 }).regular}
       </div>
       <PhoneNumberField value={phone} onChange={setPhone} />

@@ -4,8 +4,10 @@ import { AccountFormPage, CaptionedPasscode, PhoneNumberField } from '../../Comp
 import { requireValid, usePageAction } from '../../Components/page_action';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
 import { useKForm } from '../../Essentials/kField';
+import { headingStyle } from '../../Essentials/KScaffold';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
+import { kTouchTarget } from '../../Essentials/kTouch';
 import { useCells } from '../../Helper/cells';
 import { useAppNavigation } from '../../Helper/navigation';
 import { kColor, kCss, kFixedColor } from '../../Resources/colors';
@@ -45,7 +47,7 @@ export function Login_UI() {
         </span>
       </div>
       <div>
-        {new Label('Login', { fontSize: 20, weight: 500 }).title}
+        <h1 style={headingStyle}>{new Label('Login', { fontSize: 20, weight: 500 }).title}</h1>
         {new Label('Enter phone number and password', { fontSize: 25, weight: 900 }).regular}
       </div>
       <PhoneNumberField value={phone} onChange={setPhone} />
@@ -57,7 +59,7 @@ export function Login_UI() {
         onCompleted={(code) => void login(code)}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Button variant="text" onClick={() => navigation.push('/auth/forgot-password')}>
+        <Button variant="text" onClick={() => navigation.push('/auth/forgot-password')} sx={kTouchTarget}>
           {new Label('Forgot Password?').regular}
         </Button>
       </div>

@@ -3,7 +3,7 @@ import { AccountFormPage, CaptionedPasscode } from '../../Components/Account_For
 import { requireValid, usePageAction } from '../../Components/page_action';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
 import { KField, useKForm } from '../../Essentials/kField';
-import { KAppBar } from '../../Essentials/KScaffold';
+import { headingStyle, KAppBar } from '../../Essentials/KScaffold';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
 import { useCells } from '../../Helper/cells';
@@ -59,7 +59,7 @@ export function Register_UI() {
   return (
     <AccountFormPage form={form} isLoading={isLoading} appBar={<KAppBar title="" />}>
       <div>
-        {new Label('Create Account', { color: 0xff00701a, fontSize: 15, weight: 500 }).title}
+        <h1 style={headingStyle}>{new Label('Create Account', { color: 0xff00701a, fontSize: 15, weight: 500 }).title}</h1>
         {new Label('Enter details', { fontSize: 30, weight: 900 }).regular}
       </div>
       <KField

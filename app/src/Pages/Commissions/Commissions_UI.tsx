@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import { useRef, useState, type TouchEvent } from 'react';
 import { SectionFrame } from '../../Components/Section_Frame';
 import { Label } from '../../Essentials/Label';
-import { kColor, kCss, kFixedColor } from '../../Resources/colors';
+import { kColor, kCss, kFixedColor, kOpacity } from '../../Resources/colors';
 import { Instant_Commission_View } from './Instant_Commission_View';
 import { Monthly_Commission_View } from './Monthly_Commission_View';
 
@@ -72,7 +72,8 @@ export function Commissions_UI() {
                 label={new Label(label, { fontSize: 14, weight: 600 }).regular}
                 sx={{
                   textTransform: 'none',
-                  color: kCss(kFixedColor.grey),
+                  // The unselected tab's text stays readable on the page's surface (the grey would not).
+                  color: kCss(kOpacity(kColor.onSurface, 0.7)),
                   '&.Mui-selected': { color: kCss(kColor.primary) },
                 }}
               />

@@ -12,6 +12,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { KAppBar, KScaffold } from '../../Essentials/KScaffold';
 import { Label } from '../../Essentials/Label';
 import { KSnackbar } from '../../Essentials/kSnackbar';
+import { kTouchTarget } from '../../Essentials/kTouch';
 import { platform } from '../../platform';
 import { kColor, kCss, kFixedColor, kSvgColor } from '../../Resources/colors';
 import { kPayee, receiptChatLink, upiPaymentLink, type PayeeSettings } from '../../Resources/payee';
@@ -100,7 +101,7 @@ function DetailRowView({ icon, title, value, copyable }: DetailRow) {
       </div>
       {copyable && (
         <Tooltip title={new Label('Copy', { fontSize: 12, weight: 500 }).regular} placement="left" disableInteractive>
-          <IconButton aria-label={`Copy ${title}`} onClick={() => _copyToClipboard(value, title)}>
+          <IconButton aria-label={`Copy ${title}`} onClick={() => _copyToClipboard(value, title)} sx={kTouchTarget}>
             <ContentCopyIcon sx={{ fontSize: 20, color: kCss(copyIconColor) }} />
           </IconButton>
         </Tooltip>
@@ -139,6 +140,7 @@ export function Payment_Instruction_UI() {
         onClick={() => void _openWhatsApp(payee)}
         startIcon={<img src="/assets/images/whatsapp.svg" alt="" width={20} height={20} style={{ ...kSvgColor, display: 'block' }} />}
         sx={{
+          ...kTouchTarget,
           flexShrink: 0,
           backgroundColor: kCss(chatGreen),
           color: kCss(kFixedColor.white),

@@ -8,6 +8,7 @@ import { KField, KForm, KInputFormatters, useKForm } from '../../Essentials/kFie
 import { KAppBar, KScaffold } from '../../Essentials/KScaffold';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
+import { kIconButtonPadding } from '../../Essentials/kTouch';
 import { useCells, useWatch, useWatchAsync, when } from '../../Helper/cells';
 import { Failure } from '../../Resources/failure';
 import { kFixedColor } from '../../Resources/colors';
@@ -131,7 +132,8 @@ export function Bank_Details_UI() {
           <Checkbox
             checked={approved}
             onChange={(event) => setApproved(event.target.checked)}
-            sx={{ padding: '0 8px 0 0' }}
+            // A 48 px target; the negative margins keep the box where the text column starts.
+            sx={{ padding: kIconButtonPadding, margin: '-12px -4px -12px -12px' }}
             slotProps={{ input: { 'aria-label': 'I approve the details' } }}
           />
           <span style={{ flex: '1 1 auto', minWidth: 0 }}>
@@ -155,7 +157,7 @@ export function Bank_Details_UI() {
         <KAppBar
           title="Bank Account"
           actions={
-            <IconButton aria-label="Help" onClick={() => undefined}>
+            <IconButton aria-label="Help" onClick={() => undefined} sx={{ padding: kIconButtonPadding }}>
               <HelpOutlineIcon />
             </IconButton>
           }

@@ -22,6 +22,7 @@ import { KCard } from '../../Essentials/kCard';
 import { KAppBar, KScaffold } from '../../Essentials/KScaffold';
 import { Label } from '../../Essentials/Label';
 import { kSmallLoading } from '../../Essentials/kSmallLoading';
+import { kTouchTarget } from '../../Essentials/kTouch';
 import { useCells, useWatch } from '../../Helper/cells';
 import { useAppNavigation, useBackHandler } from '../../Helper/navigation';
 import { platform } from '../../platform';
@@ -69,6 +70,11 @@ export function Profile_UI() {
   const [dialogOpen, setDialogOpen] = useState(false);
 
   useBackHandler(() => true, isSheetOpen);
+  // Back closes the sign-out question, as a tap outside does.
+  useBackHandler(() => {
+    setDialogOpen(false);
+    return true;
+  }, dialogOpen);
 
   useEffect(() => {
     let live = true;
@@ -144,6 +150,7 @@ export function Profile_UI() {
                     aria-label="Copy referral code"
                     onClick={copyCode}
                     sx={{
+                      ...kTouchTarget,
                       borderRadius: '12px',
                       backgroundColor: kCss(kColor.secondaryContainer),
                       color: kCss(kColor.onSecondaryContainer),
@@ -157,6 +164,7 @@ export function Profile_UI() {
                     onClick={shareCode}
                     startIcon={<ShareIcon />}
                     sx={{
+                      ...kTouchTarget,
                       borderRadius: '12px',
                       backgroundColor: kCss(kFixedColor.white),
                       color: kCss(kColor.primary),

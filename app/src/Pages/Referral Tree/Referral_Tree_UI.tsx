@@ -9,6 +9,7 @@ import { kNoData } from '../../Essentials/kNoData';
 import { KRefresh } from '../../Essentials/KRefresh';
 import { kSmallLoading } from '../../Essentials/kSmallLoading';
 import { Label } from '../../Essentials/Label';
+import { kTouchTarget } from '../../Essentials/kTouch';
 import { usePagedList } from '../../Helper/paged_list';
 import type { JsonValue } from '../../Models/record_form';
 import { kColor, kCss, kFixedColor } from '../../Resources/colors';
@@ -79,7 +80,7 @@ export function Referral_Tree_UI() {
                 label={new Label(`Level ${chip}`, { color: selected ? kFixedColor.white : undefined, weight: 600 }).regular}
                 onClick={() => void list.refresh(chip)}
                 // The fill changes at once, together with the label's colour.
-                sx={{ borderRadius: '8px', flexShrink: 0, transition: 'none' }}
+                sx={{ ...kTouchTarget, borderRadius: '8px', flexShrink: 0, transition: 'none' }}
               />
             );
           })}

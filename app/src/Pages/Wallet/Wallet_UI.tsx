@@ -11,7 +11,9 @@ import { KRefresh } from '../../Essentials/KRefresh';
 import { kSmallLoading } from '../../Essentials/kSmallLoading';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
+import { kTouchTarget } from '../../Essentials/kTouch';
 import { useCells, useWatchAsync } from '../../Helper/cells';
+import { useBackHandler } from '../../Helper/navigation';
 import { usePagedList } from '../../Helper/paged_list';
 import type { JsonValue } from '../../Models/record_form';
 import { kColor } from '../../Resources/colors';
@@ -45,6 +47,11 @@ export function Wallet_UI() {
   const [dialogOpen, setDialogOpen] = useState(false);
   // Set before the first await, so that a second tap in the same frame finds it set and sends nothing.
   const busy = useRef(false);
+  // Back dismisses the payout dialog as a tap outside does (not while its request runs).
+  useBackHandler(() => {
+    if (!busy.current) setDialogOpen(false);
+    return true;
+  }, dialogOpen);
   const amountText = useRef(amount);
   amountText.current = amount;
 
@@ -84,7 +91,7 @@ export function Wallet_UI() {
 
   const actions =
     pendingAmount === 0 ? (
-      <Button startIcon={<AddIcon />} variant="text" onClick={() => setDialogOpen(true)}>
+      <Button startIcon={<AddIcon />} variant="text" onClick={() => setDialogOpen(true)} sx={kTouchTarget}>
         {new Label('Request Payout').regular}
       </Button>
     ) : undefined;

@@ -4,10 +4,10 @@ import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalance
 import { dateText, kNoValue, moneyText } from '../../Components/display_values';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
 import { KCard } from '../../Essentials/kCard';
-import { Label } from '../../Essentials/Label';
+import { kCaption, Label } from '../../Essentials/Label';
 import { StatusBadge } from '../../Essentials/StatusBadge';
 import type { WalletModel } from '../../Models/wallet_model';
-import { kColor, kCss, kFixedColor, kOpacity } from '../../Resources/colors';
+import { kCss, kFixedColor, kOpacity } from '../../Resources/colors';
 
 /** The accent of a payout request that waits for approval. */
 export const kPendingColor = 0xffff8b07;
@@ -18,7 +18,7 @@ const divider = <div aria-hidden style={{ height: 1, backgroundColor: kCss(kFixe
 export function _buildInfoBlock(title: string, value: string, alignEnd = false) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 5, alignItems: alignEnd ? 'flex-end' : 'flex-start', minWidth: 0 }}>
-      {new Label(title, { color: kColor.onSurface, textAlign: alignEnd ? 'end' : 'start' }).label}
+      {kCaption(title, { textAlign: alignEnd ? 'end' : 'start' })}
       {new Label(value, { fontSize: 13, weight: 600, textAlign: alignEnd ? 'end' : 'start' }).regular}
     </div>
   );
@@ -42,7 +42,7 @@ const TransactionCard = memo(function TransactionCard({ record }: { record: Wall
         {_buildInfoBlock('Payment Mode', record.paymentMode, true)}
       </div>
       {divider}
-      {new Label('Remarks', { color: kColor.onSurface }).label}
+      {kCaption('Remarks')}
       <div
         style={{
           marginTop: 6,
