@@ -45,7 +45,7 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}', 'app/gallery/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}', 'app/gallery/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}', 'console/test/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser } },
     rules: {
@@ -61,6 +61,20 @@ export default tseslint.config(
   { files: ['app/src/Repo/**'], rules: noImportsOf(['Pages', 'Components', 'Essentials']) },
   { files: ['app/src/Helper/api_config*'], rules: noImportsOf(['Pages', 'Components', 'Essentials', 'Repo']) },
   { files: ['app/src/platform/**'], rules: noImportsOf(appFolders.filter((f) => f !== 'platform')) },
+  // The console: pages -> components -> lib; only its API client touches the network.
+  { files: ['console/src/lib/**'], rules: noImportsOf(['pages', 'components']) },
+  { files: ['console/src/components/**'], rules: noImportsOf(['pages']) },
+  {
+    files: ['console/src/**/*.{ts,tsx}'],
+    ignores: ['console/src/api/client.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Go through console/src/api/client.ts.' },
+        { name: 'XMLHttpRequest', message: 'Go through console/src/api/client.ts.' },
+      ],
+    },
+  },
   {
     // Only the API client, the update check and the platform layer may touch the network.
     files: ['app/src/**/*.{ts,tsx}'],

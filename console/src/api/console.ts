@@ -1,0 +1,119 @@
+import { keepPreviousData, queryOptions } from '@tanstack/react-query';
+import { apiDelete, apiGet, apiPost, apiUpload, type QueryValue } from './client';
+import type {
+  AuditRow,
+  DownlineRow,
+  Folio,
+  FolioClosed,
+  FolioCreated,
+  InvestorDetail,
+  InvestorRow,
+  LedgerRow,
+  Page,
+  Payout,
+  PayoutDecided,
+  Release,
+  RunProgress,
+  Session,
+  SmsRow,
+  Staff,
+  StatementRow,
+  Totals,
+  UplineRow,
+  UploadedPackage,
+} from './types';
+
+type Query = Readonly<Record<string, QueryValue>>;
+
+/** A page of a list; the page shown stays while the next one loads. */
+const pageQuery = <T>(key: readonly unknown[], path: string, query: Query) =>
+  queryOptions({
+    queryKey: [...key, query],
+    queryFn: ({ signal }) => apiGet<Page<T>>(path, query, signal),
+    placeholderData: keepPreviousData,
+  });
+
+export const sessionQuery = queryOptions({
+  queryKey: ['session'],
+  queryFn: ({ signal }) => apiGet<Session>('/session', undefined, signal),
+  staleTime: 60_000,
+});
+
+export const signIn = (name: string, passphrase: string, code: string) => apiPost<Session>('/session', { name, passphrase, code });
+export const signOut = () => apiDelete<null>('/session');
+
+export const investorsQuery = (query: Query) => pageQuery<InvestorRow>(['investors'], '/investors', query);
+
+const investorPath = (id: string) => `/investors/${encodeURIComponent(id)}`;
+
+export const investorQuery = (id: string) =>
+  queryOptions({
+    queryKey: ['investor', id],
+    queryFn: ({ signal }) => apiGet<InvestorDetail>(investorPath(id), undefined, signal),
+  });
+
+export const foliosQuery = (id: string, query: Query) => pageQuery<Folio>(['investor', id, 'folios'], `${investorPath(id)}/folios`, query);
+export const statementsQuery = (id: string, query: Query) =>
+  pageQuery<StatementRow>(['investor', id, 'statements'], `${investorPath(id)}/statements`, query);
+export const ledgerQuery = (id: string, query: Query) => pageQuery<LedgerRow>(['investor', id, 'ledger'], `${investorPath(id)}/ledger`, query);
+export const investorPayoutsQuery = (id: string, query: Query) =>
+  pageQuery<Payout>(['investor', id, 'payouts'], `${investorPath(id)}/payouts`, query);
+export const downlineQuery = (id: string, query: Query) =>
+  pageQuery<DownlineRow>(['investor', id, 'downline'], `${investorPath(id)}/downline`, query);
+export const uplineQuery = (id: string) =>
+  queryOptions({
+    queryKey: ['investor', id, 'upline'],
+    queryFn: ({ signal }) => apiGet<{ rows: UplineRow[] }>(`${investorPath(id)}/upline`, undefined, signal),
+  });
+
+export const payoutQueueQuery = (query: Query) => pageQuery<Payout>(['payouts'], '/payouts', query);
+export const smsQuery = (query: Query) => pageQuery<SmsRow>(['sms'], '/sms', query);
+export const auditQuery = (query: Query) => pageQuery<AuditRow>(['audit'], '/audit', query);
+export const runsQuery = (query: Query) => pageQuery<RunProgress>(['statement-runs'], '/statement-runs', query);
+
+export const totalsQuery = queryOptions({
+  queryKey: ['totals'],
+  queryFn: ({ signal }) => apiGet<Totals>('/totals', undefined, signal),
+});
+
+export const staffQuery = queryOptions({
+  queryKey: ['staff'],
+  queryFn: ({ signal }) => apiGet<{ rows: Staff[] }>('/staff', undefined, signal),
+  staleTime: 5 * 60_000,
+});
+
+export const releasesQuery = queryOptions({
+  queryKey: ['releases'],
+  queryFn: ({ signal }) => apiGet<{ rows: Release[] }>('/releases', undefined, signal),
+});
+
+/** A month's run; polled while it runs. */
+export const runQuery = (month: string) =>
+  queryOptions({
+    queryKey: ['statement-run', month],
+    queryFn: ({ signal }) => apiGet<RunProgress>(`/statement-runs/${encodeURIComponent(month)}`, undefined, signal),
+    refetchInterval: (query) => (query.state.data?.state === 'running' ? 1000 : false),
+  });
+
+export interface NewFolio {
+  investorId: string;
+  amount: string;
+  profitPercent: string;
+  capitalPercent: string;
+  commissionPercent: string;
+  tenureDays: string;
+  paymentRef: string;
+  startDate?: string;
+}
+
+// The acts: each takes the key of the one act it is (made when the person first asks for it).
+export const createFolio = (folio: NewFolio, key: string) => apiPost<FolioCreated>('/folios', folio, key);
+export const closeFolio = (id: string, premature: boolean, key: string) =>
+  apiPost<FolioClosed>(`/folios/${encodeURIComponent(id)}/close`, { premature }, key);
+export const startRun = (month: string, key: string) => apiPost<RunProgress>('/statement-runs', { month }, key);
+export const decidePayout = (id: number, decision: 'approve' | 'decline', key: string) =>
+  apiPost<PayoutDecided>(`/payouts/${id}/${decision}`, {}, key);
+export const uploadPackage = (file: Blob, onProgress: (fraction: number) => void) =>
+  apiUpload<UploadedPackage>('/releases/uploads', file, 'application/vnd.android.package-archive', onProgress);
+export const publishRelease = (release: { version: string; notes: string; uploadId: string }, key: string) =>
+  apiPost<{ release: Release }>('/releases', release, key);

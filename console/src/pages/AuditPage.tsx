@@ -1,0 +1,176 @@
+import { useMemo, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { createColumnHelper } from '@tanstack/react-table';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import { auditQuery, staffQuery } from '../api/console';
+import type { AuditRow } from '../api/types';
+import { Muted } from '../components/cells';
+import { DataTable } from '../components/DataTable';
+import { Facts } from '../components/Facts';
+import { FilterBar, type FilterField } from '../components/FilterBar';
+import { PageHeader } from '../components/PageHeader';
+import { useTimeZone } from '../components/session';
+import { useTableState } from '../components/useTableState';
+import { changesOf, changeSummary } from '../lib/audit';
+import { formatTime, startOfDay } from '../lib/format';
+import { withFilters, type TableDefaults } from '../lib/table_state';
+
+const ACTS = [
+  'folio.create',
+  'folio.close',
+  'statements.run.start',
+  'statements.run',
+  'payout.approve',
+  'payout.decline',
+  'release.publish',
+  'staff.add',
+  'staff.disable',
+  'staff.role',
+  'staff.unlock',
+] as const;
+
+const DEFAULTS: TableDefaults = {
+  pageSize: 50,
+  sort: null,
+  desc: false,
+  filterKeys: ['staff', 'act', 'objectType', 'objectId', 'from', 'to'],
+  sortKeys: [],
+};
+const column = createColumnHelper<AuditRow>();
+const DAY = 86_400_000;
+
+function EntryDialog({ entry, onClose }: { entry: AuditRow; onClose: () => void }) {
+  const timeZone = useTimeZone();
+  const changes = changesOf(entry.before, entry.after);
+  return (
+    <Dialog open onClose={onClose} maxWidth="md" fullWidth aria-labelledby="audit-entry-title">
+      <DialogTitle id="audit-entry-title" sx={{ fontSize: 16, fontWeight: 600 }}>
+        Audit entry #{entry.id}: {entry.act}
+      </DialogTitle>
+      <DialogContent dividers>
+        <Facts
+          facts={[
+            ['When', formatTime(entry.at, timeZone, true)],
+            ['Who', entry.actor],
+            ['Through', entry.via],
+            ['Object', `${entry.objectType} ${entry.objectId}`],
+          ]}
+        />
+        <Table sx={{ mt: 2 }} aria-label="Changed values">
+          <TableHead>
+            <TableRow>
+              <TableCell>Field</TableCell>
+              <TableCell>Before</TableCell>
+              <TableCell>After</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {changes.length === 0 && (
+              <TableRow>
+                <TableCell colSpan={3} sx={{ color: 'text.secondary' }}>
+                  No value changed.
+                </TableCell>
+              </TableRow>
+            )}
+            {changes.map((c) => (
+              <TableRow key={c.key}>
+                <TableCell sx={{ fontWeight: 600 }}>{c.key}</TableCell>
+                <TableCell sx={{ whiteSpace: 'normal', wordBreak: 'break-word' }}>{c.before}</TableCell>
+                <TableCell sx={{ whiteSpace: 'normal', wordBreak: 'break-word' }}>{c.after}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function AuditPage() {
+  const [state, setState] = useTableState(DEFAULTS);
+  const timeZone = useTimeZone();
+  const staff = useQuery(staffQuery);
+  const [open, setOpen] = useState<AuditRow | null>(null);
+  const { from, to, ...rest } = state.filters;
+  const fromMs = from ? startOfDay(from, timeZone) : null;
+  const toStart = to ? startOfDay(to, timeZone) : null;
+  const audit = useQuery(
+    auditQuery({
+      ...rest,
+      from: fromMs ?? undefined,
+      // The whole of the last day: up to the first moment of the next.
+      to: toStart === null ? undefined : toStart + DAY - 1,
+      page: state.pageIndex + 1,
+      pageSize: state.pageSize,
+    }),
+  );
+
+  const filters: readonly FilterField[] = useMemo(
+    () => [
+      { key: 'staff', label: 'Who', width: 130, options: [['', 'Anyone'], ...(staff.data?.rows ?? []).map((s) => [s.name, s.name] as const)] },
+      { key: 'act', label: 'Act', width: 170, options: [['', 'Any act'], ...ACTS.map((a) => [a, a] as const)] },
+      { key: 'objectType', label: 'Object type', width: 115 },
+      { key: 'objectId', label: 'Object id', width: 110 },
+      { key: 'from', label: 'From', type: 'date', width: 150 },
+      { key: 'to', label: 'To', type: 'date', width: 150 },
+    ],
+    [staff.data],
+  );
+
+  const columns = useMemo(
+    () => [
+      column.accessor('at', { header: 'When', cell: (c) => formatTime(c.getValue(), timeZone, true) }),
+      column.accessor('actor', {
+        header: 'Who',
+        cell: (c) => (
+          <>
+            <strong>{c.getValue()}</strong> <Muted>· {c.row.original.via}</Muted>
+          </>
+        ),
+      }),
+      column.accessor('act', { header: 'Act' }),
+      column.accessor((r) => `${r.objectType} ${r.objectId}`, { id: 'object', header: 'Object' }),
+      column.accessor((r) => changeSummary(r.before, r.after), {
+        id: 'changes',
+        header: 'Changes',
+        cell: (c) => (
+          <Typography
+            variant="body2"
+            title={c.getValue()}
+            sx={{ whiteSpace: 'normal', minWidth: 220, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}
+          >
+            {c.getValue()}
+          </Typography>
+        ),
+      }),
+    ],
+    [timeZone],
+  );
+
+  return (
+    <>
+      <PageHeader title="Audit trail" subtitle="Every staff act that changed data, with the values before and after. Entries are never changed or removed." />
+      <FilterBar fields={filters} values={state.filters} onApply={(values) => setState(withFilters(state, values))} />
+      <Box>
+        <DataTable
+          label="Audit entries"
+          columns={columns}
+          rows={audit.data?.rows}
+          paging={audit.data}
+          state={state}
+          onStateChange={setState}
+          loading={audit.isFetching}
+          error={audit.error}
+          rowKey={(row) => String(row.id)}
+          onRowClick={setOpen}
+          maxHeight="calc(100vh - 290px)"
+        emptyText="No entries match."
+        />
+      </Box>
+      {open && <EntryDialog entry={open} onClose={() => setOpen(null)} />}
+    </>
+  );
+}

@@ -1,0 +1,136 @@
+import { useMemo, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { createColumnHelper } from '@tanstack/react-table';
+import { Box, Button, Tooltip } from '@mui/material';
+import { payoutQueueQuery } from '../api/console';
+import type { Payout } from '../api/types';
+import { InvestorLink, MoneyText, Muted, StatusChip } from '../components/cells';
+import { DataTable } from '../components/DataTable';
+import { FilterBar, type FilterField } from '../components/FilterBar';
+import { PageHeader } from '../components/PageHeader';
+import { PayoutDecisionDialog, type Decision } from '../components/PayoutDecision';
+import { useCan, useTimeZone } from '../components/session';
+import { useTableState } from '../components/useTableState';
+import { formatPhone, formatTime } from '../lib/format';
+import { listQuery, withFilters, type TableDefaults } from '../lib/table_state';
+
+// The queue: pending requests, oldest first.
+const DEFAULTS: TableDefaults = { pageSize: 25, sort: 'requested', desc: false, filterKeys: ['status'], sortKeys: ['requested'] };
+const FILTERS: readonly FilterField[] = [
+  {
+    key: 'status',
+    label: 'Status',
+    options: [
+      ['', 'Pending'],
+      ['Processed', 'Processed'],
+      ['Cancelled', 'Cancelled'],
+      ['all', 'All'],
+    ],
+  },
+];
+const column = createColumnHelper<Payout>();
+
+export function PayoutQueuePage() {
+  const [state, setState] = useTableState(DEFAULTS);
+  const timeZone = useTimeZone();
+  const canDecide = useCan('decidePayouts');
+  const [deciding, setDeciding] = useState<{ payout: Payout; decision: Decision } | null>(null);
+  // The service orders by request time only; the sort column stands for that order.
+  const query = { ...listQuery(state), sort: undefined, status: state.filters.status ?? 'Processing' };
+  const pendingOnly = query.status === 'Processing';
+  const payouts = useQuery(payoutQueueQuery(query));
+
+  const columns = useMemo(
+    () => [
+      column.accessor('id', { header: 'Request', enableSorting: false, cell: (c) => `#${c.getValue()}` }),
+      column.accessor('requestedAt', { id: 'requested', header: 'Asked', enableSorting: true, cell: (c) => formatTime(c.getValue(), timeZone) }),
+      column.accessor('investor', {
+        header: 'Investor',
+        enableSorting: false,
+        cell: (c) => (
+          <Box sx={{ lineHeight: 1.35 }}>
+            <InvestorLink id={c.getValue().id} name={c.getValue().name} />
+            <div>
+              <Muted>{formatPhone(c.getValue().phone)}</Muted>
+            </div>
+          </Box>
+        ),
+      }),
+      column.accessor('amount', { header: 'Amount', enableSorting: false, meta: { numeric: true }, cell: (c) => <MoneyText money={c.getValue()} strong /> }),
+      column.accessor('walletBalance', { header: 'Wallet', enableSorting: false, meta: { numeric: true }, cell: (c) => <MoneyText money={c.getValue()} /> }),
+      column.accessor('bank', {
+        header: 'Bank account',
+        enableSorting: false,
+        cell: (c) => (
+          <Box sx={{ lineHeight: 1.35 }}>
+            <div>{c.getValue().holderName}</div>
+            <Box component="span" sx={{ fontFamily: 'ui-monospace, monospace', fontSize: 12.5, color: 'text.secondary' }}>
+              {c.getValue().accountNumber} · {c.getValue().ifsc}
+            </Box>
+          </Box>
+        ),
+      }),
+      // The queue itself holds pending requests only: their status and decider go without saying.
+      ...(pendingOnly
+        ? []
+        : [
+            column.accessor('status', { header: 'Status', enableSorting: false, cell: (c) => <StatusChip status={c.getValue()} /> }),
+            column.accessor('decidedBy', { header: 'Decided by', enableSorting: false, cell: (c) => <Muted>{c.getValue() ?? '—'}</Muted> }),
+          ]),
+      ...(canDecide
+        ? [
+            column.display({
+              id: 'actions',
+              header: '',
+              meta: { align: 'right', stickyRight: true },
+              cell: (c) => {
+                const payout = c.row.original;
+                if (payout.status !== 'Processing') return null;
+                if (payout.ownInvestor) {
+                  return (
+                    <Tooltip title="Your own linked investor account: another person decides it.">
+                      <span>
+                        <Button disabled>Own account</Button>
+                      </span>
+                    </Tooltip>
+                  );
+                }
+                return (
+                  <Box sx={{ display: 'flex', gap: 0.75, justifyContent: 'flex-end' }}>
+                    <Button color="success" variant="contained" onClick={() => setDeciding({ payout, decision: 'approve' })} aria-label={`Approve payout #${payout.id}`}>
+                      Approve…
+                    </Button>
+                    <Button color="error" variant="outlined" onClick={() => setDeciding({ payout, decision: 'decline' })} aria-label={`Decline payout #${payout.id}`}>
+                      Decline…
+                    </Button>
+                  </Box>
+                );
+              },
+            }),
+          ]
+        : []),
+    ],
+    [timeZone, canDecide, pendingOnly],
+  );
+
+  return (
+    <>
+      <PageHeader title="Payout queue" subtitle="Pending requests, oldest first. Pay the account shown, then approve; decline to cancel the request." />
+      <FilterBar fields={FILTERS} values={state.filters} onApply={(filters) => setState(withFilters(state, filters))} />
+      <DataTable
+        label="Payout requests"
+        columns={columns}
+        rows={payouts.data?.rows}
+        paging={payouts.data}
+        state={state}
+        onStateChange={setState}
+        loading={payouts.isFetching}
+        error={payouts.error}
+        rowKey={(row) => String(row.id)}
+        emptyText={pendingOnly ? 'No payout waits for a decision.' : 'No payout requests.'}
+        maxHeight="calc(100vh - 290px)"
+      />
+      {deciding && <PayoutDecisionDialog payout={deciding.payout} decision={deciding.decision} onClose={() => setDeciding(null)} />}
+    </>
+  );
+}
