@@ -22,8 +22,6 @@ async function main(): Promise<void> {
     // A signed-in start at the root opens the dashboard: its code and figures are fetched beside the frame's.
     if (!yes || window.location.pathname !== '/' || window.location.search !== '') return;
     prefetchDashboard();
-    void import('./Pages/Root_UI');
-    void import('./Pages/Home/Home_UI');
     // Once the frame runs, the shell's pages are drawn from code already in, without a blank moment.
     void frame.then((loaded) => loaded.preloadShell()).catch(() => undefined);
   });
