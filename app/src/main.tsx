@@ -19,10 +19,10 @@ async function main(): Promise<void> {
   const signedIn = startSessionCheck();
   const frame = import('./app_frame');
   void signedIn.then((yes) => {
-    // A signed-in start at the root opens the dashboard: its code and figures are fetched beside the frame's.
+    // A signed-in start at the root opens the dashboard: its figures are asked for while the frame loads.
     if (!yes || window.location.pathname !== '/' || window.location.search !== '') return;
     prefetchDashboard();
-    // Once the frame runs, the shell's pages are drawn from code already in, without a blank moment.
+    // The shell's code loads as soon as the frame has run, before the session cell hands over to the shell.
     void frame.then((loaded) => loaded.preloadShell()).catch(() => undefined);
   });
   document.title = 'KAVRO Investor';
