@@ -42,13 +42,16 @@ export function launchBrowser(): Promise<Browser> {
 export const serviceUrl = (): string => inject('serviceUrl');
 export const companyCode = (): string => inject('companyCode');
 
-/** A phone-sized browser context with touch, against the live service (its service worker blocked unless asked). */
+/**
+ * A phone-sized browser context with touch, against the live service or the one at `baseURL` (its service worker
+ * blocked unless asked).
+ */
 export async function openPhone(
   browser: Browser,
-  options: { clipboard?: boolean; serviceWorkers?: boolean } = {},
+  options: { clipboard?: boolean; serviceWorkers?: boolean; baseURL?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    baseURL: serviceUrl(),
+    baseURL: options.baseURL ?? serviceUrl(),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

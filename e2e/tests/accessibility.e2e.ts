@@ -585,16 +585,7 @@ describe('the update sheet passes axe', () => {
   });
 
   it('the update sheet over the dashboard', async () => {
-    const context = await browser.newContext({
-      baseURL: service.url,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
+    const { context, page } = await openPhone(browser, { baseURL: service.url });
     await walk(page, [
       {
         state: 'update sheet',

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startService, type StartedService } from '@kavro/service/testing';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, launchBrowser, screenshot, SEEDED_PASSCODE, signIn, visibleText } from '../support/phone';
+import { DEMO_PHONE, launchBrowser, openPhone, openSection, screenshot, SEEDED_PASSCODE, signIn, visibleText } from '../support/phone';
 
 // Publishing a release changes what every dashboard sees, so these tests run a service of their own, with a
 // copy of the built app that they can replace by a newer build.
@@ -65,24 +65,11 @@ function deployNewer(): void {
 }
 
 async function phone(options: { serviceWorkers: 'allow' | 'block' }): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: options.serviceWorkers,
-  });
-  return { page: await context.newPage(), close: () => context.close() };
+  const { context, page } = await openPhone(browser, { baseURL: service.url, serviceWorkers: options.serviceWorkers === 'allow' });
+  return { page, close: () => context.close() };
 }
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'A new update is available' });
-
-async function openSection(page: Page, section: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).click();
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: section }).click();
-}
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-update-e2e-'));
