@@ -1,4 +1,5 @@
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
+import type { FolioFormBody } from '../lib/folio_form';
 import { apiDelete, apiGet, apiPost, apiUpload, type QueryValue } from './client';
 import type {
   AuditRow,
@@ -95,16 +96,7 @@ export const runQuery = (month: string) =>
     refetchInterval: (query) => (query.state.data?.state === 'running' ? 1000 : false),
   });
 
-export interface NewFolio {
-  investorId: string;
-  amount: string;
-  profitPercent: string;
-  capitalPercent: string;
-  commissionPercent: string;
-  tenureDays: string;
-  paymentRef: string;
-  startDate?: string;
-}
+export type NewFolio = FolioFormBody & { investorId: string };
 
 // The acts: each takes the key of the one act it is (made when the person first asks for it).
 export const createFolio = (folio: NewFolio, key: string) => apiPost<FolioCreated>('/folios', folio, key);

@@ -12,15 +12,8 @@ export interface FolioFormValues {
 
 export type FolioField = keyof FolioFormValues;
 
-export interface FolioFormBody {
-  amount: string;
-  profitPercent: string;
-  capitalPercent: string;
-  commissionPercent: string;
-  tenureDays: string;
-  paymentRef: string;
-  startDate?: string;
-}
+/** What the form sends: its fields, the start date only when one was given. */
+export type FolioFormBody = Omit<FolioFormValues, 'startDate'> & { startDate?: string };
 
 export type FolioFormResult =
   | { ok: true; body: FolioFormBody; amountPaise: number }
