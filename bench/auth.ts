@@ -1,61 +1,56 @@
-// Requests per second and p99 latency of POST /users/auth with a valid session cookie, against a bare Fastify
-// route, under the same keep-alive load. Run with: npx tsx bench/auth.ts
-// BENCH_CONCURRENCY, BENCH_DURATION_MS, BENCH_WARMUP_MS and BENCH_LOG_LEVEL (the service's) change the run.
+// The per-request cost of the API: /users/auth and the signed-in investor's first pages and figures, each against
+// a bare Fastify route in the same run, measured with autocannon at pipelining 1 and 10.
+// Run with: npx tsx bench/auth.ts (the demo scheme is seeded and its demo investor signs in).
+// BENCH_CONNECTIONS (100), BENCH_DURATION_S (15), BENCH_WARMUP_S (2), BENCH_RUNS (3), BENCH_PIPELINING (1,10)
+// and BENCH_LOG_LEVEL (the service's, warn) change the run; BENCH_DURATION_S=3 BENCH_RUNS=1 is a quick try.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '@kavro/service/testing';
 import { startChild } from './lib/child.js';
+import { benchSettings, compareRoutes, printSummaries, type RouteCase } from './lib/compare.js';
 import { multipartBody } from './lib/form.js';
-import { runLoad, type LoadResult } from './lib/load.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 32);
-const durationMs = Number(process.env.BENCH_DURATION_MS ?? 10_000);
-const warmupMs = Number(process.env.BENCH_WARMUP_MS ?? 2_000);
 const logLevel = process.env.BENCH_LOG_LEVEL ?? 'warn';
+const DEMO_PHONE = '9000000001';
+const DEMO_PASSCODE = '12345';
 
-const service = await startService({ env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false' } });
+const WANTED_PLAIN = '≥ 0.25 × bare req/s, p99 ≤ 20 ms';
+const WANTED_PIPELINED = 'no request over 1 s';
+
+const service = await startService({
+  env: { LOG_LEVEL: logLevel, SEED_DEMO: 'true', DEMO_PHONE, DEMO_PASSCODE },
+});
 const bare = await startChild(path.join(here, 'lib', 'bare_server.ts'), /listening on (http:\/\/\S+)/);
 try {
-  const registration = new FormData();
-  for (const [name, value] of Object.entries({
-    phone: '9876543210',
-    name: 'Bench Investor',
-    passcode: '12345',
-    referrerCode: service.companyCode,
-    fcmToken: '',
-  })) registration.append(name, value);
-  const registered = await fetch(`${service.url}/users/register`, { method: 'POST', body: registration });
-  const cookie = /kavro_session=[^;]+/.exec(registered.headers.get('set-cookie') ?? '')?.[0];
-  if (!cookie) throw new Error(`Registration failed: ${await registered.text()}`);
-
-  const form = multipartBody({ fcmToken: '' });
-  const load = { method: 'POST' as const, body: form.body, concurrency, durationMs, warmupMs };
-
-  const auth = await runLoad({
-    ...load,
-    url: `${service.url}/users/auth`,
-    headers: { 'content-type': form.contentType, cookie },
-    accept: (status, body) => status === 200 && (JSON.parse(body) as { error: boolean }).error === false,
+  const login = multipartBody({ phone: DEMO_PHONE, passcode: DEMO_PASSCODE, fcmToken: '' });
+  const signedIn = await fetch(`${service.url}/users/login`, {
+    method: 'POST',
+    headers: { 'content-type': login.contentType },
+    body: login.body,
   });
-  const yardstick = await runLoad({
-    ...load,
-    url: `${bare.match[1]}/bare`,
-    headers: { 'content-type': form.contentType },
-  });
+  const cookie = /kavro_session=[^;]+/.exec(signedIn.headers.get('set-cookie') ?? '')?.[0];
+  if (!cookie) throw new Error(`Signing in failed: ${await signedIn.text()}`);
 
-  const row = (label: string, r: LoadResult) =>
-    `${label.padEnd(26)}${r.requestsPerSecond.toFixed(0).padStart(10)}${r.latencyMs.p50.toFixed(2).padStart(10)}` +
-    `${r.latencyMs.p99.toFixed(2).padStart(10)}${String(r.errors).padStart(8)}`;
-  console.log(`POST /users/auth with a session cookie vs a bare Fastify route (separate processes)`);
-  console.log(`concurrency ${concurrency}, ${durationMs} ms measured after ${warmupMs} ms warm-up, keep-alive; service LOG_LEVEL=${logLevel}`);
-  console.log(`${''.padEnd(26)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'errors'.padStart(8)}`);
-  console.log(row('/users/auth', auth));
-  console.log(row('bare Fastify', yardstick));
-  console.log(
-    `ratio auth / bare: ${(auth.requestsPerSecond / yardstick.requestsPerSecond).toFixed(2)} of the throughput, ` +
-      `${(auth.latencyMs.p99 / yardstick.latencyMs.p99).toFixed(2)} times the p99 latency`,
-  );
+  const cases: RouteCase[] = [
+    { label: 'POST /users/auth', path: '/users/auth', form: { fcmToken: '' } },
+    { label: 'POST /investments/history p1', path: '/investments/history', form: { pageNo: '1', searchKey: '' } },
+    { label: 'POST /wallet/history p1', path: '/wallet/history', form: { pageNo: '1' } },
+    { label: 'POST /referrals/fetch L1 p1', path: '/referrals/fetch', form: { level: '1', pageNo: '1' } },
+    { label: 'GET /analytics/consolidated-counts', path: '/analytics/consolidated-counts' },
+  ];
+  const settings = benchSettings();
+  const summaries = await compareRoutes({
+    serviceUrl: service.url,
+    bareUrl: bare.match[1] ?? '',
+    cookie,
+    cases,
+    settings,
+    onMeasured: (label, pipelining, run, r) =>
+      console.error(`  run ${run}, pipelining ${pipelining}, ${label}: ${r.requestsPerSecond.toFixed(0)} req/s, p99 ${r.latencyMs.p99} ms`),
+  });
+  for (const summary of summaries) summary.wanted = summary.pipelining > 1 ? WANTED_PIPELINED : WANTED_PLAIN;
+  printSummaries(`The demo investor's requests (SQLite, service LOG_LEVEL=${logLevel}) against a bare Fastify 5 route`, summaries, settings);
 } finally {
   await bare.stop();
   await service.stop();

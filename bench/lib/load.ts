@@ -1,107 +1,85 @@
-import http from 'node:http';
+import autocannon from 'autocannon';
 
 export interface LoadOptions {
   url: string;
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string | Buffer;
-  /** Requests in flight at all times, each on its own kept-alive connection. */
+  /** Kept-alive connections, each with `pipelining` requests in flight at all times. */
   concurrency: number;
+  /** Requests sent on a connection before its first answer arrives (1: one at a time). */
+  pipelining?: number;
   /** How long requests are measured. */
   durationMs: number;
-  /** Requests sent before measuring starts; not counted. */
+  /** Load sent before measuring starts; not counted. */
   warmupMs?: number;
   /** Whether an answer counts as a success; by default any status 200. */
   accept?: (status: number, body: string) => boolean;
 }
 
 export interface LoadResult {
+  /** Answers accepted while measuring. */
   requests: number;
+  /** Answers not accepted, connection errors and time-outs. */
   errors: number;
+  /** Requests that got no answer within autocannon's 10 s (their connection is dropped and made again). */
+  timeouts: number;
+  /** Answers that took more than a second, and requests that timed out. */
+  slowerThan1s: number;
   durationMs: number;
   requestsPerSecond: number;
   latencyMs: { p50: number; p90: number; p99: number; max: number };
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
+const ONE_SECOND_MS = 1_000;
 
-function send(agent: http.Agent, url: URL, options: LoadOptions): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
+/** One autocannon run; `measured` false runs it only to warm the server up. */
+async function run(options: LoadOptions, durationMs: number): Promise<LoadResult> {
+  const url = new URL(options.url);
+  const accept = options.accept ?? ((status: number) => status === 200);
+  let accepted = 0;
+  let refused = 0;
+  let slow = 0;
+  const instance = autocannon({
+    url: url.origin,
+    connections: options.concurrency,
+    pipelining: options.pipelining ?? 1,
+    duration: durationMs / 1000,
+    requests: [
       {
-        agent,
         method: options.method ?? 'GET',
-        headers: {
-          ...options.headers,
-          ...(options.body === undefined ? {} : { 'content-length': Buffer.byteLength(options.body).toString() }),
+        path: url.pathname + url.search,
+        ...(options.headers ? { headers: options.headers } : {}),
+        ...(options.body === undefined ? {} : { body: options.body }),
+        onResponse: (status, body) => {
+          if (accept(status, body)) accepted += 1;
+          else refused += 1;
         },
       },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body);
+    ],
   });
+  instance.on('response', (_client, _status, _bytes, responseTimeMs) => {
+    if (responseTimeMs > ONE_SECOND_MS) slow += 1;
+  });
+  const result = await instance;
+  const seconds = result.duration > 0 ? result.duration : durationMs / 1000;
+  return {
+    requests: accepted,
+    errors: refused + result.errors,
+    timeouts: result.timeouts,
+    slowerThan1s: slow + result.timeouts,
+    durationMs: seconds * 1000,
+    requestsPerSecond: accepted / seconds,
+    latencyMs: { p50: result.latency.p50, p90: result.latency.p90, p99: result.latency.p99, max: result.latency.max },
+  };
 }
 
 /**
- * A closed-loop load generator: `concurrency` workers each send one request, wait for the whole answer and send
- * the next, over kept-alive connections, for a fixed time. Latency is measured per request.
+ * Load from autocannon: `concurrency` kept-alive connections, each keeping `pipelining` requests in flight, for
+ * a fixed time after an unmeasured warm-up. Latency percentiles are autocannon's (every answer, to the
+ * millisecond); a request counts only when `accept` takes its answer.
  */
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
-  const url = new URL(options.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: options.concurrency });
-  const accept = options.accept ?? ((status: number) => status === 200);
-  const latencies: number[] = [];
-  let errors = 0;
-
-  const started = performance.now();
-  const measureFrom = started + (options.warmupMs ?? 0);
-  const until = measureFrom + options.durationMs;
-
-  const worker = async () => {
-    while (performance.now() < until) {
-      const sent = performance.now();
-      let ok: boolean;
-      try {
-        const answer = await send(agent, url, options);
-        ok = accept(answer.status, answer.body);
-      } catch {
-        ok = false;
-      }
-      const done = performance.now();
-      if (sent < measureFrom || done > until) continue;
-      if (ok) latencies.push(done - sent);
-      else errors += 1;
-    }
-  };
-
-  try {
-    await Promise.all(Array.from({ length: options.concurrency }, worker));
-  } finally {
-    agent.destroy();
-  }
-
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    errors,
-    durationMs: options.durationMs,
-    requestsPerSecond: latencies.length / (options.durationMs / 1000),
-    latencyMs: {
-      p50: percentile(latencies, 50),
-      p90: percentile(latencies, 90),
-      p99: percentile(latencies, 99),
-      max: latencies.at(-1) ?? Number.NaN,
-    },
-  };
+  if (options.warmupMs) await run(options, options.warmupMs);
+  return run(options, options.durationMs);
 }

@@ -78,6 +78,28 @@ describe.runIf(dialects.includes('postgres'))('two service processes on one Post
     expect((await client.call('/users/auth', { fcmToken: '' })).body.error).toBe(true);
   });
 
+  it('ends a session in use on one process as soon as the other changes the passcode or pushes it past the cap', async () => {
+    const { phone, client } = await registered(a);
+    const onB = client.on(b);
+    const auth = (who: Phone) => who.call('/users/auth', { fcmToken: '' });
+    expect((await auth(onB)).body.error).toBe(false);
+    // Ten newer sign-ins on the other process (SESSIONS_PER_INVESTOR's default) end the oldest session.
+    const newer: Phone[] = [];
+    for (let i = 0; i < 10; i++) {
+      const phoneOnA = new Phone(a);
+      expect((await phoneOnA.call('/users/login', { phone, passcode: '54321', fcmToken: '' })).body.error).toBe(false);
+      newer.push(phoneOnA);
+      if (i === 8) expect((await auth(onB)).body.error).toBe(false);
+    }
+    expect((await auth(onB)).body.action).toBe('login');
+
+    const [changer, survivor] = newer.slice(-2) as [Phone, Phone];
+    const survivorOnB = survivor.on(b);
+    expect((await auth(survivorOnB)).body.error).toBe(false);
+    expect((await changer.call('/users/change-passcode', { currentPasscode: '54321', newPasscode: '97531' })).body.error).toBe(false);
+    expect((await auth(survivorOnB)).body.action).toBe('login');
+  });
+
   it('counts a phone\'s failed logins across both processes', async () => {
     const { phone } = await registered(a);
     const answers: string[] = [];

@@ -68,26 +68,30 @@ class ImmediateSqliteDialect extends SqliteDialect {
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
- * Kysely prepares every query afresh; preparing costs more than running most of ours. This keeps the most
- * recently used prepared statements by their SQL text. Reuse is safe: Kysely runs one query at a time on the
- * connection, and `all` and `run` finish before they return.
+ * Kysely prepares every query afresh; preparing costs more than running most of ours. This keeps the recently
+ * used prepared statements by their SQL text, in two generations: a hit in the current one costs one lookup
+ * (queries compiled once hand over the same string each time, whose hash V8 keeps); a hit in the previous one
+ * brings the statement forward; when the current generation is full it becomes the previous one, and what was
+ * not used since is dropped. Reuse is safe: Kysely runs one query at a time on the connection, and `all` and
+ * `run` finish before they return.
  */
 function withStatementCache(db: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  let current = new Map<string, SQLite.Statement>();
+  let previous = new Map<string, SQLite.Statement>();
   return {
     close: () => db.close(),
     get inTransaction() {
       return db.inTransaction;
     },
     prepare(sql: string) {
-      let statement = cache.get(sql);
-      if (statement) {
-        cache.delete(sql); // moves it to the most recent end
-      } else {
-        statement = db.prepare(sql);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value ?? '');
+      const hot = current.get(sql);
+      if (hot) return hot;
+      const statement = previous.get(sql) ?? db.prepare(sql);
+      if (current.size >= STATEMENT_CACHE_SIZE / 2) {
+        previous = current;
+        current = new Map();
       }
-      cache.set(sql, statement);
+      current.set(sql, statement);
       return statement;
     },
   };

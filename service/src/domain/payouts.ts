@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { isPostgres, isUniqueViolation, type Db } from '../db/database.js';
+import { prepared, type Placeholders } from '../db/prepared.js';
 import type { PayoutRequest, PayoutStatus } from '../db/types.js';
 import { findBankAccount } from './bank_accounts.js';
 import { PAYOUT_MODE, debit, lockInvestors } from './ledger.js';
@@ -14,14 +16,19 @@ export const PAYOUT_RULES = {
   noneToCancel: 'You have no payout request waiting for approval.',
 } as const;
 
-/** The pending request of an investor, if any. */
-export async function pendingPayout(db: Db, investorId: string): Promise<PayoutRequest | undefined> {
-  return db
+// The status is written into the SQL: SQLite plans a query on a partial index's column afresh for every bound
+// value (five times the cost of the lookup), and the index of pending requests is partial on it.
+const pendingOf = prepared((db, p: Placeholders<{ investorId: string }>) =>
+  db
     .selectFrom('payout_requests')
     .selectAll()
-    .where('investor_id', '=', investorId)
-    .where('status', '=', PENDING)
-    .executeTakeFirst();
+    .where('investor_id', '=', p.investorId)
+    .where('status', '=', sql.lit<PayoutStatus>(PENDING)),
+);
+
+/** The pending request of an investor, if any. */
+export async function pendingPayout(db: Db, investorId: string): Promise<PayoutRequest | undefined> {
+  return pendingOf.first(db, { investorId });
 }
 
 /**

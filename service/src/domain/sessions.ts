@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { prepared, type Placeholders } from '../db/prepared.js';
 import type { Investor } from '../db/types.js';
 import { HOUR_MS } from './refusal.js';
 
@@ -53,36 +54,53 @@ export interface FoundSession {
   refreshed: boolean;
 }
 
-/** The investor behind a token, or null when the token is unknown or its session expired. */
-export async function findSession(db: Db, token: string, now: number, idleMs: number): Promise<FoundSession | null> {
-  if (!TOKEN_FORMAT.test(token)) return null;
-  const tokenHash = hashSessionToken(token);
-  const row = await db
+type ByHash = Placeholders<{ tokenHash: string }>;
+
+/** The session's investor with the session's expiry: the one query of every request that carries a session. */
+const sessionWithInvestor = prepared((db, p: ByHash) =>
+  db
     .selectFrom('sessions')
     .innerJoin('investors', 'investors.id', 'sessions.investor_id')
     .selectAll('investors')
     .select(['sessions.expires_at as session_expires_at', 'sessions.refreshed_at as session_refreshed_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', p.tokenHash),
+);
+
+/** Slides the expiry unless another request (in any process) slid it since `refreshedAt` was read. */
+const slideExpiry = prepared((db, p: Placeholders<{ tokenHash: string; refreshedAt: number; now: number; expiresAt: number }>) =>
+  db
+    .updateTable('sessions')
+    .set({ refreshed_at: p.now, expires_at: p.expiresAt })
+    .where('token_hash', '=', p.tokenHash)
+    .where('refreshed_at', '=', p.refreshedAt),
+);
+
+const deleteByHash = prepared((db, p: ByHash) => db.deleteFrom('sessions').where('token_hash', '=', p.tokenHash));
+
+/**
+ * The investor behind a token, or null when the token is unknown or its session expired. Read from the
+ * database on every request, so that a session ended anywhere (sign-out, passcode change, the session cap, in
+ * any process sharing the database) ends at once. The expiry is written only when it slides, at most once per
+ * SESSION_REFRESH_MS: of parallel requests at that moment, one slides it and sends the cookie again.
+ */
+export async function findSession(db: Db, token: string, now: number, idleMs: number): Promise<FoundSession | null> {
+  if (!TOKEN_FORMAT.test(token)) return null;
+  const tokenHash = hashSessionToken(token);
+  const row = await sessionWithInvestor.first(db, { tokenHash });
   if (!row) return null;
   const { session_expires_at: expiresAt, session_refreshed_at: refreshedAt, ...investor } = row;
   if (expiresAt <= now) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await deleteByHash.execute(db, { tokenHash });
     return null;
   }
-  const refreshed = now - refreshedAt >= SESSION_REFRESH_MS;
-  if (refreshed) {
-    await db
-      .updateTable('sessions')
-      .set({ refreshed_at: now, expires_at: now + idleMs })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
+  const refreshed =
+    now - refreshedAt >= SESSION_REFRESH_MS &&
+    (await slideExpiry.affected(db, { tokenHash, refreshedAt, now, expiresAt: now + idleMs })) === 1;
   return { investor, refreshed };
 }
 
 export async function deleteSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashSessionToken(token)).execute();
+  await deleteByHash.execute(db, { tokenHash: hashSessionToken(token) });
 }
 
 export async function deleteSessionsOf(db: Db, investorId: string): Promise<void> {
