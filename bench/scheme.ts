@@ -1,45 +1,55 @@
-// Requests per second and p99 latency of /investments/history, /wallet/history and /referrals/fetch at level 7
-// on a generated database of 100,000 investors and 300,000 folios, each against a bare Fastify route in the same
-// run. Run with: npx tsx bench/scheme.ts
+// The lists, the dashboard figures and the month's statement run on a generated database of 100,000 investors
+// and 300,000 folios: page 1 against a deep page of /investments/history, /wallet/history and /referrals/fetch,
+// /analytics/consolidated-counts for the biggest team against /users/auth and against an investor without a
+// team, each with a bare Fastify route in the same run (autocannon, bench/lib/compare.ts); then a statement run
+// of the busiest month on a copy of the database, with /users/auth measured while it runs.
+// Run with: npx tsx bench/scheme.ts
 // The database is built once and kept under BENCH_DIR (default <tmp>/kavro-bench); BENCH_REBUILD=1 builds it
-// again. BENCH_CONCURRENCY, BENCH_DURATION_MS, BENCH_WARMUP_MS and BENCH_LOG_LEVEL (the service's) change the run.
+// again. BENCH_CONNECTIONS, BENCH_DURATION_S, BENCH_WARMUP_S, BENCH_RUNS, BENCH_PIPELINING (default 1 here) and
+// BENCH_LOG_LEVEL (the service's) change the run; BENCH_ROUTES=0 leaves out the requests, BENCH_MONTH_RUN=0 the
+// statement run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { Kysely, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import { startService } from '@kavro/service/testing';
 import { createDatabase, type Db } from '../service/src/db/database.js';
 import { migrateToLatest } from '../service/src/db/migrate.js';
+import { backfill } from '../service/src/db/migrations/20261221_000000_team_counts.js';
 import type { Database } from '../service/src/db/types.js';
 import { ensureCompanyAccount } from '../service/src/domain/accounts.js';
 import { folioNumber, listFolios } from '../service/src/domain/folios.js';
 import { createPasscodeHasher } from '../service/src/domain/passcodes.js';
 import { listReferrals } from '../service/src/domain/referrals.js';
+import { eachInTransaction, runMonth } from '../service/src/domain/statements.js';
 import { listWalletEntries } from '../service/src/domain/wallet.js';
 import { startChild } from './lib/child.js';
+import { benchSettings, compareRoutes, printSummaries, type BenchSettings, type RouteCase } from './lib/compare.js';
 import { multipartBody } from './lib/form.js';
 import { runLoad, type LoadResult } from './lib/load.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 32);
-const durationMs = Number(process.env.BENCH_DURATION_MS ?? 10_000);
-const warmupMs = Number(process.env.BENCH_WARMUP_MS ?? 2_000);
 const logLevel = process.env.BENCH_LOG_LEVEL ?? 'warn';
 const benchDir = path.resolve(process.env.BENCH_DIR ?? path.join(os.tmpdir(), 'kavro-bench'));
 
 const INVESTORS = 100_000;
 const FOLIOS = 300_000;
 const TOP_INVESTORS = 10;
-/** The signed-in investor's own folios and wallet entries, so that their lists have many pages. */
-const OWN_FOLIOS = 60;
-const OWN_ENTRIES = 3_000;
+/** The signed-in investor's own folios and wallet entries, so that their lists have over 1,000 pages. */
+const OWN_FOLIOS = 10_050;
+const OWN_ENTRIES = 10_050;
+/** The deep page measured of the investments and the wallet history. */
+const DEEP_PAGE = 1_000;
+const PAGE_SIZE = 10;
 const ENTRIES_PER_INVESTOR = 2;
 const PASSCODE = '12345';
 const BATCH_ROWS = 2_000;
 const DAY = 86_400_000;
-const SCHEMA_VERSION = 'scheme-v1';
+const SCHEMA_VERSION = 'scheme-v2';
+const TIME_ZONE = 'Asia/Kolkata';
 
 const dataDir = path.join(benchDir, SCHEMA_VERSION);
 const dbFile = path.join(dataDir, 'kavro.sqlite');
@@ -80,8 +90,24 @@ class Batches {
 }
 
 interface Built {
+  /** The top investor with the most people at level 7. */
   phone: string;
   levelSevenPeople: number;
+  teamSize: number;
+  /** An investor without a team, with few folios. */
+  smallPhone: string;
+}
+
+/** The last investor joined last: nobody is below them. */
+const SMALL = INVESTORS - 1;
+const idOf = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+
+function teamOf(db: SQLite.Database, investorId: string): { levelSeven: number; team: number } {
+  const rows = db.prepare('select depth, people from team_counts where investor_id = ? and depth between 1 and 7').all(investorId) as {
+    depth: number;
+    people: number;
+  }[];
+  return { levelSeven: rows.find((r) => r.depth === 7)?.people ?? 0, team: rows.reduce((sum, r) => sum + r.people, 0) };
 }
 
 async function build(): Promise<Built> {
@@ -113,7 +139,7 @@ async function build(): Promise<Built> {
     let chosen = 0;
     for (let i = 1; i < TOP_INVESTORS; i += 1) if ((atSeven[i] ?? 0) > (atSeven[chosen] ?? 0)) chosen = i;
 
-    const id = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    const id = idOf;
     const joinedAt = (i: number) => epoch + Math.floor((i / INVESTORS) * 600 * DAY);
     const passcodeHash = await createPasscodeHasher(10).hash(PASSCODE);
 
@@ -123,7 +149,7 @@ async function build(): Promise<Built> {
         id: id(i),
         name: `Bench Investor ${i}`,
         phone: String(8_000_000_000 + i),
-        passcode_hash: i === chosen ? passcodeHash : null,
+        passcode_hash: i === chosen || i === SMALL ? passcodeHash : null,
         referral_code: `B${i.toString(36).toUpperCase().padStart(7, '0')}`,
         referrer_id: (parent[i] ?? -1) >= 0 ? id(parent[i] ?? 0) : company.id,
         kind: 'investor',
@@ -200,23 +226,31 @@ async function build(): Promise<Built> {
     await entries.flush();
     // Every balance is the sum of its entries.
     await sql`update investors set wallet_paise = (select coalesce(sum(amount_paise), 0) from wallet_entries where investor_id = investors.id)`.execute(db);
+    // The rows went in around the scheme's functions: the dashboard's totals are counted afresh.
+    await backfill(db as unknown as Kysely<unknown>);
     await db.insertInto('counters').values({ name: 'bench_ready', value: chosen }).execute();
     console.log(`  ${entries.count} wallet entries; built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
-    return { phone: String(8_000_000_000 + chosen), levelSevenPeople: atSeven[chosen] ?? 0 };
   } finally {
     await db.destroy();
   }
+  const built = reuse();
+  if (!built) throw new Error('The generated database is not complete.');
+  return built;
 }
 
 function reuse(): Built | null {
-  if (!fs.existsSync(dbFile) || process.env.BENCH_REBUILD === '1') return null;
+  if (!fs.existsSync(dbFile)) return null;
   const db = new SQLite(dbFile, { readonly: true });
   try {
     const ready = db.prepare(`select value from counters where name = 'bench_ready'`).get() as { value: number } | undefined;
     if (!ready) return null;
-    const investorId = `00000000-0000-4000-8000-${String(ready.value).padStart(12, '0')}`;
-    const people = db.prepare('select count(*) as n from referral_paths where ancestor_id = ? and depth = 7').get(investorId) as { n: number };
-    return { phone: String(8_000_000_000 + ready.value), levelSevenPeople: people.n };
+    const { levelSeven, team } = teamOf(db, idOf(ready.value));
+    return {
+      phone: String(8_000_000_000 + ready.value),
+      levelSevenPeople: levelSeven,
+      teamSize: team,
+      smallPhone: String(8_000_000_000 + SMALL),
+    };
   } catch {
     return null;
   } finally {
@@ -255,77 +289,179 @@ async function queryPlans(investorPhone: string): Promise<string[]> {
   }
 }
 
-let built = reuse();
-if (built) {
-  console.log(`Reusing the generated database in ${dataDir}`);
-} else {
-  console.log(`Generating ${INVESTORS} investors and ${FOLIOS} folios in ${dataDir} …`);
-  built = await build();
-}
-const plans = await queryPlans(built.phone);
-
-const service = await startService({ dataDir, env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false', DATABASE_URL: dbFile } });
-const bare = await startChild(path.join(here, 'lib', 'bare_server.ts'), /listening on (http:\/\/\S+)/);
-try {
-  const login = multipartBody({ phone: built.phone, passcode: PASSCODE, fcmToken: '' });
-  const signedIn = await fetch(`${service.url}/users/login`, {
+async function signIn(serviceUrl: string, phone: string): Promise<string> {
+  const login = multipartBody({ phone, passcode: PASSCODE, fcmToken: '' });
+  const signedIn = await fetch(`${serviceUrl}/users/login`, {
     method: 'POST',
     headers: { 'content-type': login.contentType },
     body: login.body,
   });
   const cookie = /kavro_session=[^;]+/.exec(signedIn.headers.get('set-cookie') ?? '')?.[0];
-  if (!cookie) throw new Error(`Signing in failed: ${await signedIn.text()}`);
+  if (!cookie) throw new Error(`Signing in as ${phone} failed: ${await signedIn.text()}`);
+  return cookie;
+}
 
-  const settings = { concurrency, durationMs, warmupMs };
-  const okEnvelope = (status: number, body: string) => {
-    if (status !== 200) return false;
-    const answer = JSON.parse(body) as { error: boolean; data: unknown };
-    return answer.error === false && Array.isArray(answer.data) && answer.data.length > 0;
-  };
-  const measure = (route: string, fields: Record<string, string>) => {
-    const form = multipartBody(fields);
-    return runLoad({
-      ...settings,
-      method: 'POST',
-      url: `${service.url}${route}`,
-      body: form.body,
-      headers: { 'content-type': form.contentType, cookie },
-      accept: okEnvelope,
+/** An envelope whose data is a list with records: a deep page that came back empty would flatter it. */
+const nonEmptyList = (status: number, body: string) => {
+  if (status !== 200) return false;
+  const answer = JSON.parse(body) as { error: boolean; data: unknown };
+  return answer.error === false && Array.isArray(answer.data) && answer.data.length > 0;
+};
+
+async function measureRoutes(built: Built, settings: Partial<BenchSettings>) {
+  const service = await startService({ dataDir, env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false', DATABASE_URL: dbFile } });
+  const bare = await startChild(path.join(here, 'lib', 'bare_server.ts'), /listening on (http:\/\/\S+)/);
+  try {
+    const referralPages = Math.ceil(built.levelSevenPeople / PAGE_SIZE);
+    const list = (label: string, routePath: string, form: Record<string, string>, relativeTo?: string): RouteCase => ({
+      label,
+      path: routePath,
+      form,
+      accept: nonEmptyList,
+      ...(relativeTo ? { relativeTo, wanted: `≤ 1.5 × page 1 (p50)` } : {}),
     });
-  };
-  const yardstickForm = multipartBody({ pageNo: '1' });
-  const yardstick = await runLoad({
-    ...settings,
-    method: 'POST',
-    url: `${bare.match[1]}/bare`,
-    body: yardstickForm.body,
-    headers: { 'content-type': yardstickForm.contentType },
-  });
-  const results: [string, LoadResult][] = [
-    ['/investments/history p1', await measure('/investments/history', { pageNo: '1', searchKey: '' })],
-    ['/investments/history p5', await measure('/investments/history', { pageNo: '5', searchKey: '' })],
-    ['/wallet/history p1', await measure('/wallet/history', { pageNo: '1' })],
-    ['/wallet/history p250', await measure('/wallet/history', { pageNo: '250' })],
-    ['/referrals/fetch L7 p1', await measure('/referrals/fetch', { level: '7', pageNo: '1' })],
-    ['/referrals/fetch L7 p50', await measure('/referrals/fetch', { level: '7', pageNo: '50' })],
-  ];
+    const auth: RouteCase = { label: '/users/auth', path: '/users/auth', form: { fcmToken: '' } };
+    const counts = (label: string): RouteCase => ({
+      label,
+      path: '/analytics/consolidated-counts',
+      relativeTo: '/users/auth',
+      wanted: '≤ 2 × /users/auth (p50), flat in team size and folio count',
+    });
+    const big = await compareRoutes({
+      serviceUrl: service.url,
+      bareUrl: bare.match[1] ?? '',
+      cookie: await signIn(service.url, built.phone),
+      settings,
+      cases: [
+        auth,
+        list('/investments/history p1', '/investments/history', { pageNo: '1', searchKey: '' }),
+        list(`/investments/history p${DEEP_PAGE}`, '/investments/history', { pageNo: String(DEEP_PAGE), searchKey: '' }, '/investments/history p1'),
+        list('/wallet/history p1', '/wallet/history', { pageNo: '1' }),
+        list(`/wallet/history p${DEEP_PAGE}`, '/wallet/history', { pageNo: String(DEEP_PAGE) }, '/wallet/history p1'),
+        list('/referrals/fetch L7 p1', '/referrals/fetch', { level: '7', pageNo: '1' }),
+        list(`/referrals/fetch L7 p${referralPages} (last)`, '/referrals/fetch', { level: '7', pageNo: String(referralPages) }, '/referrals/fetch L7 p1'),
+        counts(`/analytics/consolidated-counts, team of ${built.teamSize}, ${OWN_FOLIOS} folios`),
+      ],
+    });
+    printSummaries(
+      `Signed in as ${built.phone}: ${built.teamSize} people in 7 levels (${built.levelSevenPeople} at level 7, ${referralPages} pages), ` +
+        `${OWN_FOLIOS} folios, ${OWN_ENTRIES} wallet entries; service LOG_LEVEL=${logLevel}`,
+      big,
+      settings,
+    );
+    const small = await compareRoutes({
+      serviceUrl: service.url,
+      bareUrl: bare.match[1] ?? '',
+      cookie: await signIn(service.url, built.smallPhone),
+      settings,
+      cases: [auth, counts('/analytics/consolidated-counts, no team')],
+    });
+    printSummaries(`Signed in as ${built.smallPhone}: nobody below, a few folios`, small, settings);
+  } finally {
+    await bare.stop();
+    await service.stop();
+  }
+}
 
-  const row = (label: string, r: LoadResult) =>
-    `${label.padEnd(26)}${r.requestsPerSecond.toFixed(0).padStart(9)}${r.latencyMs.p50.toFixed(2).padStart(9)}` +
-    `${r.latencyMs.p99.toFixed(2).padStart(9)}${String(r.errors).padStart(7)}` +
-    `${(r.requestsPerSecond / yardstick.requestsPerSecond).toFixed(2).padStart(14)}${(r.latencyMs.p99 / yardstick.latencyMs.p99).toFixed(2).padStart(12)}`;
-  console.log('');
-  console.log(
-    `${INVESTORS} investors, ${FOLIOS} folios; signed in as ${built.phone} with ${built.levelSevenPeople} people at level 7, ` +
-      `${OWN_FOLIOS} folios and ${OWN_ENTRIES} wallet entries`,
-  );
+/** The month whose statement run credits the most folios. */
+function busiestMonth(file: string): { month: string; folios: number } {
+  const db = new SQLite(file, { readonly: true });
+  try {
+    let best = { month: '', folios: -1 };
+    const count = db.prepare('select count(*) as n from folios where start_date < ? and end_date > ?');
+    for (let m = 0; m < 24; m += 1) {
+      const month = new Date(Date.UTC(2025, m, 1)).toISOString().slice(0, 7);
+      const next = new Date(Date.UTC(2025, m + 1, 1)).toISOString().slice(0, 10);
+      const { n } = count.get(next, `${month}-01`) as { n: number };
+      if (n > best.folios) best = { month, folios: n };
+    }
+    return best;
+  } finally {
+    db.close();
+  }
+}
+
+/** In a child process: runs one month's statements on the database file and prints its figures as JSON. */
+async function monthRunChild(file: string, month: string) {
+  const db = createDatabase({ kind: 'sqlite', file });
+  try {
+    const started = performance.now();
+    const { run } = await runMonth(eachInTransaction(db), month, { now: Date.now(), timeZone: TIME_ZONE });
+    console.log(JSON.stringify({ folios: run.statements, seconds: (performance.now() - started) / 1000 }));
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * The busiest month's statement run on a copy of the database, in its own process, while a service on the same
+ * copy answers /users/auth (10 connections, in windows of 5 s): its latency before and during the run.
+ */
+async function measureMonthRun(built: Built) {
+  const copyDir = path.join(benchDir, 'month-run');
+  fs.rmSync(copyDir, { recursive: true, force: true });
+  fs.mkdirSync(copyDir, { recursive: true });
+  const copy = path.join(copyDir, 'kavro.sqlite');
+  fs.copyFileSync(dbFile, copy);
+  const { month, folios } = busiestMonth(copy);
+  const service = await startService({ dataDir: copyDir, env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false', DATABASE_URL: copy } });
+  try {
+    const form = multipartBody({ fcmToken: '' });
+    const cookie = await signIn(service.url, built.smallPhone);
+    const window = () =>
+      runLoad({
+        url: `${service.url}/users/auth`,
+        method: 'POST',
+        body: form.body,
+        headers: { 'content-type': form.contentType, cookie },
+        concurrency: 10,
+        durationMs: 5_000,
+        warmupMs: 500,
+      });
+    const before = await window();
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--month-run', copy, month], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    let running = true;
+    void exited.then(() => (running = false));
+    const during: LoadResult[] = [];
+    while (running) during.push(await window());
+    const code = await exited;
+    if (code !== 0) throw new Error(`The statement run failed (exit ${String(code)}): ${output}`);
+    const result = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as { folios: number; seconds: number };
+    const worst = (pick: (r: LoadResult) => number) => Math.max(...during.map(pick));
+    console.log('');
+    console.log(`Statement run of ${month} on a copy (${folios} folios earning): ${result.folios} statements in ${result.seconds.toFixed(1)} s, ` +
+      `${((result.seconds / result.folios) * 1000).toFixed(3)} s per 1,000 folios (wanted ≤ 0.2 s)`);
+    console.log(`  /users/auth, 10 connections: before p50 ${before.latencyMs.p50.toFixed(1)} ms, p99 ${before.latencyMs.p99.toFixed(1)} ms, ` +
+      `${before.requestsPerSecond.toFixed(0)} req/s; during (${during.length} windows of 5 s) worst p50 ${worst((r) => r.latencyMs.p50).toFixed(1)} ms, ` +
+      `worst p99 ${worst((r) => r.latencyMs.p99).toFixed(1)} ms, worst max ${worst((r) => r.latencyMs.max).toFixed(0)} ms, ` +
+      `errors ${during.reduce((n, r) => n + r.errors, 0)}`);
+  } finally {
+    await service.stop();
+    fs.rmSync(copyDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--month-run') {
+  await monthRunChild(process.argv[3] ?? '', process.argv[4] ?? '');
+} else {
+  let built = process.env.BENCH_REBUILD === '1' ? null : reuse();
+  if (built) {
+    console.log(`Reusing the generated database in ${dataDir}`);
+  } else {
+    console.log(`Generating ${INVESTORS} investors and ${FOLIOS} folios in ${dataDir} …`);
+    built = await build();
+  }
   console.log('Query plans:');
-  for (const line of plans) console.log(line);
-  console.log(`concurrency ${concurrency}, ${durationMs} ms measured after ${warmupMs} ms warm-up, keep-alive; service LOG_LEVEL=${logLevel}`);
-  console.log(`${''.padEnd(26)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(7)}${'req/s ÷ bare'.padStart(14)}${'p99 × bare'.padStart(12)}`);
-  for (const [label, result] of results) console.log(row(label, result));
-  console.log(row('bare Fastify', yardstick));
-} finally {
-  await bare.stop();
-  await service.stop();
+  for (const line of await queryPlans(built.phone)) console.log(line);
+  // Deep pages and counts are about the query, not the connection: one request in flight per connection unless told.
+  const settings: Partial<BenchSettings> = process.env.BENCH_PIPELINING ? {} : { pipelining: [1] };
+  benchSettings(); // checks the settings before the long runs
+  if (process.env.BENCH_ROUTES !== '0') await measureRoutes(built, settings);
+  if (process.env.BENCH_MONTH_RUN !== '0') await measureMonthRun(built);
 }

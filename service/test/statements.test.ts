@@ -132,6 +132,33 @@ describe.each(dialects)('the statement run on %s', (dialect) => {
     expect(await ledgerProblems(t.app.db)).toEqual([]);
   });
 
+  it('credits once each the folios made while a run is under way, whichever investors the run has passed', async () => {
+    const [referrer, first, second] = await addChain(t, 3);
+    await addFolio(t, first!.id, { startDate: '2026-11-01' });
+    await addFolio(t, second!.id, { startDate: '2026-11-01' });
+    let units = 0;
+    // Once the first chunk is credited, both investors make another folio that earns in the month.
+    const makesFoliosMidway: Atomic = async (work) => {
+      units += 1;
+      if (units === 3) {
+        await addFolio(t, first!.id, { startDate: '2026-11-15' });
+        await addFolio(t, second!.id, { startDate: '2026-11-15' });
+      }
+      return t.app.db.transaction().execute(work);
+    };
+    const { run: record } = await runMonth(makesFoliosMidway, '2026-11', schemeClock(t), 1);
+    expect(record.statements).toBe(4);
+    const statements = await t.app.db.selectFrom('return_statements').select(['folio_id', 'report_days']).orderBy('folio_id').execute();
+    expect(statements).toEqual([
+      { folio_id: 'KVF0000001', report_days: 30 },
+      { folio_id: 'KVF0000002', report_days: 30 },
+      { folio_id: 'KVF0000003', report_days: 16 },
+      { folio_id: 'KVF0000004', report_days: 16 },
+    ]);
+    expect(await t.app.db.selectFrom('monthly_commissions').select('investor_id').where('investor_id', '=', referrer!.id).execute()).toHaveLength(2);
+    expect(await ledgerProblems(t.app.db)).toEqual([]);
+  });
+
   it.each([
     ['the current month', '2026-12', 'The month 2026-12 has not ended yet; run it from 2027-01-01 on.'],
     ['a future month', '2027-03', 'The month 2027-03 has not ended yet'],

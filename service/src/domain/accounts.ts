@@ -20,6 +20,7 @@ import {
 import { OTP_REFUSED, checkOtp, claimOtp } from './one_time_codes.js';
 import type { PasscodeHasher } from './passcodes.js';
 import { generateReferralCode } from './referral_codes.js';
+import { countInTeams } from './referrals.js';
 import { Refusal, describeWait } from './refusal.js';
 import { createSession, deleteSessionsOf } from './sessions.js';
 
@@ -111,6 +112,7 @@ export async function insertInvestor(
     .returningAll()
     .executeTakeFirstOrThrow();
   await addToReferralTree(db, investor.id, input.referrerId, input.now);
+  await countInTeams(db, investor.id);
   return investor;
 }
 

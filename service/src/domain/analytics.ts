@@ -1,8 +1,9 @@
 import { sql, type Expression } from 'kysely';
 import type { Db } from '../db/database.js';
+import { prepared, type Placeholders } from '../db/prepared.js';
 import { addMonths, firstDayOf, instantOf, localDateOf, monthOf, type Month } from './calendar.js';
 import type { SchemeClock } from './folios.js';
-import { REFERRAL_LEVELS, teamByLevel } from './referrals.js';
+import { REFERRAL_LEVELS } from './referrals.js';
 
 /** A whole-number sum that comes back as a number on both databases (PostgreSQL sums bigints as numeric). */
 function sumOf(column: Expression<number>) {
@@ -20,40 +21,48 @@ export interface Counts {
   teamSize: number;
 }
 
-export async function consolidatedCounts(db: Db, investorId: string): Promise<Counts> {
-  const folios = await db
-    .selectFrom('folios')
+const countsOf = prepared((db, p: Placeholders<{ investorId: string; levels: number }>) =>
+  db
+    .selectFrom('investors')
     .select((eb) => [
-      sumOf(eb.ref('amount_paise')).as('invested'),
-      sql<number>`cast(coalesce(sum(case when status = 'Active' then 1 else 0 end), 0) as bigint)`.as('active'),
+      'investors.invested_paise',
+      'investors.active_folios',
+      'investors.profit_paise',
+      'investors.capital_paise',
+      'investors.monthly_commission_paise',
+      'investors.instant_commission_paise',
+      eb
+        .selectFrom('team_counts')
+        .select('people')
+        .where('team_counts.investor_id', '=', p.investorId)
+        .where('team_counts.depth', '=', 1)
+        .as('direct'),
+      eb
+        .selectFrom('team_counts')
+        .select((team) => sumOf(team.ref('team_counts.people')).as('people'))
+        .where('team_counts.investor_id', '=', p.investorId)
+        .where('team_counts.depth', '>=', 1)
+        .where('team_counts.depth', '<=', p.levels)
+        .as('team'),
     ])
-    .where('investor_id', '=', investorId)
-    .executeTakeFirstOrThrow();
-  const returns = await db
-    .selectFrom('return_statements')
-    .select((eb) => [sumOf(eb.ref('profit_paise')).as('profit'), sumOf(eb.ref('capital_paise')).as('capital')])
-    .where('investor_id', '=', investorId)
-    .executeTakeFirstOrThrow();
-  const monthly = await db
-    .selectFrom('monthly_commissions')
-    .select((eb) => sumOf(eb.ref('amount_paise')).as('amount'))
-    .where('investor_id', '=', investorId)
-    .executeTakeFirstOrThrow();
-  const instant = await db
-    .selectFrom('instant_commissions')
-    .select((eb) => sumOf(eb.ref('amount_paise')).as('amount'))
-    .where('investor_id', '=', investorId)
-    .executeTakeFirstOrThrow();
-  const team = await teamByLevel(db, investorId, REFERRAL_LEVELS);
+    .where('investors.id', '=', p.investorId),
+);
+
+/**
+ * The dashboard's figures, as kept with what they count (the investor's row, `team_counts`): one query of a few
+ * rows by primary key, whatever the size of the team and the number of folios.
+ */
+export async function consolidatedCounts(db: Db, investorId: string): Promise<Counts> {
+  const row = await countsOf.first(db, { investorId, levels: REFERRAL_LEVELS });
   return {
-    investedPaise: Number(folios.invested),
-    activeFolios: Number(folios.active),
-    profitPaise: Number(returns.profit),
-    capitalPaise: Number(returns.capital),
-    monthlyCommissionPaise: Number(monthly.amount),
-    instantCommissionPaise: Number(instant.amount),
-    directReferrals: team[0] ?? 0,
-    teamSize: team.reduce((sum, n) => sum + n, 0),
+    investedPaise: Number(row?.invested_paise ?? 0),
+    activeFolios: Number(row?.active_folios ?? 0),
+    profitPaise: Number(row?.profit_paise ?? 0),
+    capitalPaise: Number(row?.capital_paise ?? 0),
+    monthlyCommissionPaise: Number(row?.monthly_commission_paise ?? 0),
+    instantCommissionPaise: Number(row?.instant_commission_paise ?? 0),
+    directReferrals: Number(row?.direct ?? 0),
+    teamSize: Number(row?.team ?? 0),
   };
 }
 

@@ -1,11 +1,23 @@
 import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/database.js';
+import { prepared, type Placeholders } from '../db/prepared.js';
 import type { Folio, InstantCommission, Investor } from '../db/types.js';
 import { addDays, addMonths, isLocalDate, localDateOf, monthLabel, monthOf, type LocalDate } from './calendar.js';
 import { CREDIT_MODE, credit, lockInvestors } from './ledger.js';
 import { FULL_PERCENT_BP, MAX_AMOUNT_PAISE, formatRupees, shareOf } from './money.js';
-import { containsPattern, onePage, type Page } from './paging.js';
+import {
+  containsPattern,
+  firstAfter,
+  fromFirstOfPage,
+  fromLastOfPage,
+  fromOldestEnd,
+  inOlderHalf,
+  pageParams,
+  type Page,
+  type PageParams,
+} from './paging.js';
 import { Refusal } from './refusal.js';
+import { addToTotals } from './totals.js';
 
 export const FOLIO_PREFIX = 'KVF';
 export const MAX_TENURE_DAYS = 3650;
@@ -179,6 +191,10 @@ export async function createFolio(
     .executeTakeFirstOrThrow();
 
   const instantCommissions = await creditInstantCommissions(db, folio, investor, earners, clock);
+  await addToTotals(db, [
+    { investorId: folio.investor_id, investedPaise: folio.amount_paise, activeFolios: 1, folios: 1 },
+    ...instantCommissions.map((c) => ({ investorId: c.investor_id, instantCommissionPaise: c.amount_paise })),
+  ]);
   return { folio, created: true, instantCommissions };
 }
 
@@ -255,6 +271,10 @@ export async function closeFolio(
   options: SchemeClock & { premature: boolean },
 ): Promise<FolioClosing> {
   const status = options.premature ? 'Prematured' : 'Closed';
+  // The owner's row first, then the folio's (the order of locks, see lockInvestors): closing changes the
+  // owner's totals.
+  const owner = await db.selectFrom('folios').select('investor_id').where('id', '=', folioId).executeTakeFirst();
+  if (owner) await lockInvestors(db, [owner.investor_id]);
   const folio = await db
     .selectFrom('folios')
     .selectAll()
@@ -275,22 +295,70 @@ export async function closeFolio(
     .where('id', '=', folio.id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  await addToTotals(db, [{ investorId: closed.investor_id, activeFolios: -1 }]);
   return { folio: closed, changed: true };
 }
 
-/** The investor's folios, newest first; `searchKey` keeps those whose number contains it, in any case. */
-export async function listFolios(db: Db, investorId: string, page: Page, searchKey?: string): Promise<Folio[]> {
+type FolioPageParams = PageParams & { investorId: string; pattern: string };
+
+/** A page of the investor's folios; `searched` keeps those whose number, in lower case, is like `pattern`. */
+const folioPage = (searched: boolean) =>
+  prepared((db, p: Placeholders<FolioPageParams>) => {
+    const first = db
+      .selectFrom('folios as first')
+      .select(['first.created_at', 'first.id'])
+      .where('first.investor_id', '=', p.investorId)
+      .$if(searched, (q) => q.where(sql<boolean>`lower(first.id) like ${p.pattern} escape '!'`))
+      .orderBy('first.created_at', 'desc')
+      .orderBy('first.id', 'desc')
+      .$call(firstAfter(p.skip));
+    return db
+      .selectFrom('folios')
+      .selectAll()
+      .where('investor_id', '=', p.investorId)
+      .$if(searched, (q) => q.where(sql<boolean>`lower(id) like ${p.pattern} escape '!'`))
+      .where((eb) => fromFirstOfPage([eb.ref('created_at'), eb.ref('id')], first))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(p.limit);
+  });
+const allFolios = folioPage(false);
+const searchedFolios = folioPage(true);
+
+/** A page of all the investor's folios in their older half, read from the oldest end, oldest first. */
+const folioPageFromOldest = prepared((db, p: Placeholders<PageParams & { investorId: string }>) => {
+  const end = fromOldestEnd(db, db.selectFrom('investors').select('folio_count').where('id', '=', p.investorId), p);
+  const last = db
+    .selectFrom('folios as last')
+    .select(['last.created_at', 'last.id'])
+    .where('last.investor_id', '=', p.investorId)
+    .orderBy('last.created_at')
+    .orderBy('last.id')
+    .limit(1)
+    .offset(end.skip);
   return db
     .selectFrom('folios')
     .selectAll()
-    .where('investor_id', '=', investorId)
-    .$if(searchKey !== undefined && searchKey !== '', (q) =>
-      q.where(sql<boolean>`lower(id) like ${containsPattern((searchKey ?? '').toLowerCase())} escape '!'`),
-    )
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .$call(onePage(page))
-    .execute();
+    .where('investor_id', '=', p.investorId)
+    .where((eb) => fromLastOfPage([eb.ref('created_at'), eb.ref('id')], last))
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(end.limit);
+});
+
+const foliosOf = prepared((db, p: Placeholders<{ investorId: string }>) =>
+  db.selectFrom('investors').select('folio_count').where('id', '=', p.investorId),
+);
+
+/** The investor's folios, newest first; `searchKey` keeps those whose number contains it, in any case. */
+export async function listFolios(db: Db, investorId: string, page: Page, searchKey?: string): Promise<Folio[]> {
+  const searched = searchKey !== undefined && searchKey !== '';
+  const params = { investorId, pattern: searched ? containsPattern(searchKey.toLowerCase()) : '', ...pageParams(page) };
+  if (!searched && page.pageNo > 1) {
+    const total = Number((await foliosOf.first(db, { investorId }))?.folio_count ?? 0);
+    if (inOlderHalf(page, total)) return (await folioPageFromOldest.rows(db, params)).reverse();
+  }
+  return (searched ? searchedFolios : allFolios).rows(db, params);
 }
 
 /** One of the investor's own folios; another investor's folio is not found, like one that does not exist. */

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/database.js';
 import type { EntryType, WalletEntry } from '../db/types.js';
+import { statementBatches } from './bulk.js';
 import { formatRupees } from './money.js';
 import { Refusal } from './refusal.js';
 
@@ -71,12 +73,66 @@ export async function credit(db: Db, movement: Movement): Promise<WalletEntry> {
   checkAmount(movement.amountPaise);
   const row = await db
     .updateTable('investors')
-    .set((eb) => ({ wallet_paise: eb('wallet_paise', '+', movement.amountPaise) }))
+    .set((eb) => ({ wallet_paise: eb('wallet_paise', '+', movement.amountPaise), wallet_entry_count: eb('wallet_entry_count', '+', 1) }))
     .where('id', '=', movement.investorId)
     .returning('wallet_paise')
     .executeTakeFirst();
   if (!row) throw new Error(`No investor ${movement.investorId} to credit`);
   return record(db, 'Credit', movement, Number(row.wallet_paise));
+}
+
+const ENTRY_COLUMNS = 8;
+
+/**
+ * Credits many movements at once, in the caller's transaction, which must have locked every investor they
+ * credit (`lockInvestors`): the balances are read once, each entry records the balance after it in the order
+ * of the movements, and the entries and the new balances are written with one statement each (per batch of
+ * bound values).
+ */
+export async function creditAll(db: Db, movements: readonly Movement[]): Promise<void> {
+  if (movements.length === 0) return;
+  for (const movement of movements) checkAmount(movement.amountPaise);
+  const ids = [...new Set(movements.map((m) => m.investorId))].sort();
+  const balances = new Map<string, number>();
+  for (const batch of statementBatches(ids, 1)) {
+    const rows = await db.selectFrom('investors').select(['id', 'wallet_paise']).where('id', 'in', batch).execute();
+    for (const row of rows) balances.set(row.id, Number(row.wallet_paise));
+  }
+  const added = new Map<string, { paise: number; entries: number }>();
+  const entries = movements.map((movement) => {
+    const before = balances.get(movement.investorId);
+    if (before === undefined) throw new Error(`No investor ${movement.investorId} to credit`);
+    const after = before + movement.amountPaise;
+    balances.set(movement.investorId, after);
+    const sum = added.get(movement.investorId) ?? { paise: 0, entries: 0 };
+    added.set(movement.investorId, { paise: sum.paise + movement.amountPaise, entries: sum.entries + 1 });
+    return {
+      investor_id: movement.investorId,
+      type: 'Credit' as const,
+      amount_paise: movement.amountPaise,
+      balance_after_paise: after,
+      payment_mode: movement.paymentMode,
+      remarks: movement.remarks,
+      source: movement.source,
+      created_at: movement.now,
+    };
+  });
+  for (const batch of statementBatches(entries, ENTRY_COLUMNS)) await db.insertInto('wallet_entries').values(batch).execute();
+  for (const batch of statementBatches([...added], 3)) {
+    // A VALUES list names its columns column1, column2, … on both databases.
+    const changes = sql<{ column1: string; column2: number; column3: number }>`(values ${sql.join(
+      batch.map(([id, sum]) => sql`(${id}, cast(${sum.paise} as bigint), cast(${sum.entries} as bigint))`),
+    )})`;
+    await db
+      .updateTable('investors')
+      .from(changes.as('v'))
+      .set((eb) => ({
+        wallet_paise: eb('investors.wallet_paise', '+', eb.ref('v.column2')),
+        wallet_entry_count: eb('investors.wallet_entry_count', '+', eb.ref('v.column3')),
+      }))
+      .whereRef('investors.id', '=', 'v.column1')
+      .execute();
+  }
 }
 
 /**
@@ -87,7 +143,7 @@ export async function debit(db: Db, movement: Movement): Promise<WalletEntry> {
   checkAmount(movement.amountPaise);
   const row = await db
     .updateTable('investors')
-    .set((eb) => ({ wallet_paise: eb('wallet_paise', '-', movement.amountPaise) }))
+    .set((eb) => ({ wallet_paise: eb('wallet_paise', '-', movement.amountPaise), wallet_entry_count: eb('wallet_entry_count', '+', 1) }))
     .where('id', '=', movement.investorId)
     .where('wallet_paise', '>=', movement.amountPaise)
     .returning('wallet_paise')

@@ -1,4 +1,5 @@
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder } from 'kysely';
+import { isPostgres, type Db } from '../db/database.js';
 
 /** A page of a list: pages count from 1; a page past the end is empty. */
 export interface Page {
@@ -6,10 +7,66 @@ export interface Page {
   pageSize: number;
 }
 
-/** Limits a list query to one page: `query.$call(onePage(page))`. */
-export function onePage(page: Page) {
+/** The rows before the page, in list order. */
+export function rowsBefore(page: Page): number {
+  return (page.pageNo - 1) * page.pageSize;
+}
+
+/**
+ * The condition that keeps a list's rows from the page's first row on, for a list ordered by its keys
+ * descending that together are unique (a time and the id). `first` selects those keys of the page's first
+ * row: the same list, keys only, `.$call(firstAfter(skip))`.
+ *
+ * Deep pages cost little this way: the rows before the page are skipped in an index that holds the keys alone
+ * (nothing else of them is read and no other table is joined for them), and the page itself is then one
+ * range of the same index from its first row, `pageSize` rows long. Past the end there is no first row, the
+ * comparison is null and the page is empty.
+ */
+export function fromFirstOfPage(keys: readonly Expression<unknown>[], first: Expression<unknown>) {
+  return sql<boolean>`(${sql.join(keys)}) <= ${first}`;
+}
+
+/** The first row after `skip` rows of a keys-only list query (see `fromFirstOfPage`); `skip` is `rowsBefore(page)`. */
+export function firstAfter(skip: number) {
   return <DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> =>
-    query.limit(page.pageSize).offset((page.pageNo - 1) * page.pageSize);
+    query.limit(1).offset(skip);
+}
+
+/** The parameters of a page of a prepared list query. */
+export type PageParams = {
+  skip: number;
+  limit: number;
+};
+
+export function pageParams(page: Page): PageParams {
+  return { skip: rowsBefore(page), limit: page.pageSize };
+}
+
+/**
+ * Whether a page of a newest-first list of `total` rows lies in its older half: such a page is read from the
+ * oldest end (`fromLastOfPage`), skipping the fewer rows after it instead of the many before it. The lists
+ * that keep their number of rows beside them do this: a page near the end costs what page 1 costs.
+ */
+export function inOlderHalf(page: Page, total: number): boolean {
+  return rowsBefore(page) * 2 > total;
+}
+
+/**
+ * For a page read from the oldest end: the rows after the page (oldest first, to skip) and the rows on it,
+ * from the list's number of rows `total`, counted in the same statement so that they agree with the rows it
+ * reads. Past the end the page holds no rows.
+ */
+export function fromOldestEnd(db: Db, total: Expression<unknown>, p: PageParams) {
+  const [most, least] = isPostgres(db) ? [sql.raw('greatest'), sql.raw('least')] : [sql.raw('max'), sql.raw('min')];
+  return {
+    skip: sql<number>`${most}(0, ${total} - ${p.skip} - ${p.limit})`,
+    limit: sql<number>`${most}(0, ${least}(${p.limit}, ${total} - ${p.skip}))`,
+  };
+}
+
+/** `(keys) >= last`: the rows from the page's last row on, oldest first (see `fromFirstOfPage`). */
+export function fromLastOfPage(keys: readonly Expression<unknown>[], last: Expression<unknown>) {
+  return sql<boolean>`(${sql.join(keys)}) >= ${last}`;
 }
 
 /**

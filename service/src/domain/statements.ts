@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
-import { isUniqueViolation, type Db } from '../db/database.js';
+import { isPostgres, isUniqueViolation, type Db } from '../db/database.js';
+import { prepared, type Placeholders } from '../db/prepared.js';
 import { inTransaction } from '../db/transaction.js';
 import type { Folio, StatementRun } from '../db/types.js';
 import {
@@ -14,10 +15,12 @@ import {
   type Month,
 } from './calendar.js';
 import { lockFolioCounter, type SchemeClock } from './folios.js';
-import { CREDIT_MODE, credit, lockInvestors } from './ledger.js';
+import { statementBatches } from './bulk.js';
+import { CREDIT_MODE, creditAll, lockInvestors, type Movement } from './ledger.js';
 import { formatRupees, shareOf } from './money.js';
-import { onePage, type Page } from './paging.js';
+import { firstAfter, fromFirstOfPage, pageParams, type Page, type PageParams } from './paging.js';
 import { Refusal } from './refusal.js';
+import { addToTotals, type TotalsChange } from './totals.js';
 
 export const PAID = 'Paid';
 
@@ -40,8 +43,12 @@ export type Atomic = <T>(work: (tx: Db) => Promise<T>) => Promise<T>;
 export const eachInTransaction = (db: Db): Atomic => (work) => inTransaction(db, work);
 export const withinTransaction = (tx: Db): Atomic => (work) => work(tx);
 
-/** Folios credited per transaction, so that a large month never holds the database for long. */
-export const RUN_CHUNK = 500;
+/**
+ * Folios credited per transaction, so that a large month never holds the database for long: a chunk of
+ * consecutive investors' folios written in one statement per table takes about a quarter of a second on the
+ * bench database, no longer than the 500 folios credited one by one took before.
+ */
+export const RUN_CHUNK = 1_000;
 
 const sumOf = (expression: RawBuilder<unknown>) => sql<number>`cast(coalesce(sum(${expression}), 0) as bigint)`;
 
@@ -61,31 +68,55 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
   if (month >= monthOf(today)) throw new Refusal(`The month ${month} has not ended yet; run it from ${firstDayOf(addMonths(month, 1))} on.`);
 
   const recorded = (db: Db) => db.selectFrom('statement_runs').selectAll().where('period', '=', month).executeTakeFirst();
-  const previous = await atomic(recorded);
-  if (previous) return { run: previous, ran: false };
+  const start = await atomic(async (db) => {
+    const run = await recorded(db);
+    const newest = await db.selectFrom('folios').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    return { run, newestId: newest?.id ?? null };
+  });
+  if (start.run) return { run: start.run, ran: false };
   try {
-    let after = '';
-    for (;;) {
-      const last = await atomic((tx) => creditChunk(tx, month, clock, after, chunk));
-      if (last === null) break;
-      after = last;
+    // The folios that exist now, in chunks of consecutive investors: a chunk's statements, ledger entries and
+    // balances then sit together in the indexes that lead with the investor, so that a chunk changes far fewer
+    // pages (and its commit writes less) than one of folios spread over all investors.
+    if (start.newestId !== null) {
+      for (let after: FolioPosition | null = null; ; ) {
+        const from: FolioPosition | null = after;
+        const last: FolioPosition | null = await atomic((tx) => creditChunk(tx, month, clock, { upTo: start.newestId ?? '', after: from }, chunk));
+        if (last === null) break;
+        after = last;
+      }
     }
     return await atomic(async (tx) => {
-      // Under the folio counter's lock no folio can be made meanwhile: one made since the last chunk is
-      // credited here, and one made after the record refuses to start in this month.
+      // Under the folio counter's lock no folio can be made meanwhile: those made since the run began (their
+      // numbers are higher) are credited here, and one made after the record refuses to start in this month.
       await lockFolioCounter(tx);
-      for (let from = after; ; ) {
-        const last = await creditChunk(tx, month, clock, from, chunk);
+      for (let from = start.newestId ?? ''; ; ) {
+        const last = await creditNewer(tx, month, clock, from, chunk);
         if (last === null) break;
         from = last;
       }
       const to = firstDayOf(addMonths(month, 1));
+      // Their owners' rows before the folios' (the order of locks): completing changes the owners' totals.
+      if (isPostgres(tx)) {
+        await tx
+          .selectFrom('investors')
+          .select('id')
+          .where('id', 'in', (eb) => eb.selectFrom('folios').select('investor_id').where('status', '=', 'Active').where('maturity_date', '<=', to))
+          .orderBy('id')
+          .forNoKeyUpdate()
+          .execute();
+      }
       const completed = await tx
         .updateTable('folios')
         .set({ status: 'Completed', updated_at: clock.now })
         .where('status', '=', 'Active')
         .where('maturity_date', '<=', to)
-        .executeTakeFirst();
+        .returning('investor_id')
+        .execute();
+      await addToTotals(
+        tx,
+        completed.map((f) => ({ investorId: f.investor_id, activeFolios: -1 })),
+      );
       const returns = await tx
         .selectFrom('return_statements')
         .select((eb) => [eb.fn.countAll<number>().as('n'), sumOf(sql`profit_paise + capital_paise`).as('paise')])
@@ -105,7 +136,7 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
           returns_paise: Number(returns.paise),
           commissions: Number(commissions.n),
           commissions_paise: Number(commissions.paise),
-          completed_folios: Number(completed.numUpdatedRows),
+          completed_folios: completed.length,
         })
         .onConflict((oc) => oc.column('period').doNothing())
         .returningAll()
@@ -122,17 +153,23 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
   }
 }
 
-/** Credits the next folios of the month that have no statement for it yet; answers the last one's id, or null at the end. */
-async function creditChunk(db: Db, month: Month, clock: SchemeClock, after: string, limit: number): Promise<string | null> {
+/** Where a chunk of the first pass ended, in the order of the folios' (investor, creation, number) index. */
+interface FolioPosition {
+  investorId: string;
+  createdAt: number;
+  id: string;
+}
+
+/** The folios of the month that have no statement for it yet, with their investor's name and referrer. */
+function uncredited(db: Db, month: Month) {
   const from = firstDayOf(month);
   const to = firstDayOf(addMonths(month, 1));
-  const folios = await db
+  return db
     .selectFrom('folios')
     .innerJoin('investors', 'investors.id', 'folios.investor_id')
     .leftJoin('investors as referrers', 'referrers.id', 'investors.referrer_id')
     .selectAll('folios')
     .select(['investors.name as investor_name', 'investors.referrer_id', 'referrers.kind as referrer_kind'])
-    .where('folios.id', '>', after)
     .where('folios.end_date', '>', from)
     .where('folios.start_date', '<', to)
     .where((eb) =>
@@ -145,113 +182,200 @@ async function creditChunk(db: Db, month: Month, clock: SchemeClock, after: stri
             .where('return_statements.period', '=', month),
         ),
       ),
+    );
+}
+
+/**
+ * Credits the next folios numbered up to `upTo`, investor by investor, after the position `after`; answers
+ * the last one's position, or null at the end.
+ */
+async function creditChunk(
+  db: Db,
+  month: Month,
+  clock: SchemeClock,
+  range: { upTo: string; after: FolioPosition | null },
+  limit: number,
+): Promise<FolioPosition | null> {
+  const { after } = range;
+  const folios = await uncredited(db, month)
+    .where('folios.id', '<=', range.upTo)
+    .$if(after !== null, (q) =>
+      q.where(sql<boolean>`(folios.investor_id, folios.created_at, folios.id) > (${after?.investorId}, ${after?.createdAt}, ${after?.id})`),
     )
+    .orderBy('folios.investor_id')
+    .orderBy('folios.created_at')
     .orderBy('folios.id')
     .limit(limit)
     .execute();
+  const last = folios.at(-1);
+  // Within the chunk in number order, as a month that fits in one chunk is credited whatever the investors' ids.
+  await creditFolios(db, month, clock, [...folios].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)));
+  return folios.length < limit || !last ? null : { investorId: last.investor_id, createdAt: last.created_at, id: last.id };
+}
 
+/** Credits the next folios numbered above `after`, in number order; answers the last one's number, or null at the end. */
+async function creditNewer(db: Db, month: Month, clock: SchemeClock, after: string, limit: number): Promise<string | null> {
+  const folios = await uncredited(db, month).where('folios.id', '>', after).orderBy('folios.id').limit(limit).execute();
+  await creditFolios(db, month, clock, folios);
+  return folios.length < limit ? null : (folios.at(-1)?.id ?? null);
+}
+
+type Uncredited = Awaited<ReturnType<ReturnType<typeof uncredited>['execute']>>[number];
+
+/** Each folio's statement, its referrer's commission and their credits, and the totals they change. */
+async function creditFolios(db: Db, month: Month, clock: SchemeClock, folios: readonly Uncredited[]): Promise<void> {
   // Every investor this chunk credits, locked at once in the one order (see lockInvestors).
   await lockInvestors(
     db,
     folios.flatMap((f) => (f.referrer_id !== null && f.referrer_kind === 'investor' ? [f.investor_id, f.referrer_id] : [f.investor_id])),
   );
   const label = monthLabel(month);
-  for (const folio of folios) {
+  const earning = folios.flatMap((folio) => {
     const share = monthShare(folio, month);
-    if (!share) continue;
-    const profit = shareOf(folio.amount_paise, folio.profit_bp, share.days, share.daysInMonth);
-    const capital = shareOf(folio.amount_paise, folio.capital_bp, share.days, share.daysInMonth);
-    const statement = await db
-      .insertInto('return_statements')
-      .values({
-        folio_id: folio.id,
-        investor_id: folio.investor_id,
-        period: month,
-        report_from: share.first,
-        report_to: share.last,
-        report_days: share.days,
-        capital_paise: capital,
-        profit_paise: profit,
-        status: PAID,
-        created_at: clock.now,
-        updated_at: clock.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    if (!share) return [];
+    const ofAmount = (bp: number) => shareOf(folio.amount_paise, bp, share.days, share.daysInMonth);
+    // The company account earns no commission.
+    const referrerId = folio.referrer_id !== null && folio.referrer_kind === 'investor' ? folio.referrer_id : null;
+    return [{ folio, share, profit: ofAmount(folio.profit_bp), capital: ofAmount(folio.capital_bp), referrerId, commission: ofAmount(folio.commission_bp) }];
+  });
+
+  // The chunk's statements and commissions, one statement per table (per batch of bound values); their ids
+  // name the credits' sources.
+  const statementIds = new Map<string, number>();
+  const statementRows = earning.map(({ folio, share, profit, capital }) => ({
+    folio_id: folio.id,
+    investor_id: folio.investor_id,
+    period: month,
+    report_from: share.first,
+    report_to: share.last,
+    report_days: share.days,
+    capital_paise: capital,
+    profit_paise: profit,
+    status: PAID,
+    created_at: clock.now,
+    updated_at: clock.now,
+  }));
+  for (const batch of statementBatches(statementRows, 11)) {
+    const inserted = await db.insertInto('return_statements').values(batch).returning(['id', 'folio_id']).execute();
+    for (const row of inserted) statementIds.set(row.folio_id, Number(row.id));
+  }
+  const commissionIds = new Map<string, number>();
+  const commissionRows = earning.flatMap(({ folio, share, referrerId, commission }) =>
+    referrerId === null
+      ? []
+      : [
+          {
+            investor_id: referrerId,
+            folio_id: folio.id,
+            period: month,
+            report_days: share.days,
+            amount_paise: commission,
+            status: PAID,
+            created_at: clock.now,
+            updated_at: clock.now,
+          },
+        ],
+  );
+  for (const batch of statementBatches(commissionRows, 8)) {
+    const inserted = await db.insertInto('monthly_commissions').values(batch).returning(['id', 'folio_id']).execute();
+    for (const row of inserted) commissionIds.set(row.folio_id, Number(row.id));
+  }
+
+  // Each folio's return credit, then its referrer's commission, as the folios come.
+  const movements: Movement[] = [];
+  const totals: TotalsChange[] = [];
+  for (const { folio, profit, capital, referrerId, commission } of earning) {
+    totals.push({ investorId: folio.investor_id, profitPaise: profit, capitalPaise: capital });
     if (profit + capital > 0) {
-      await credit(db, {
+      movements.push({
         investorId: folio.investor_id,
         amountPaise: profit + capital,
         paymentMode: CREDIT_MODE,
         remarks: `Returns of folio ${folio.id} for ${label}: profit ${formatRupees(profit)}, capital ${formatRupees(capital)}`,
-        source: `return:${statement.id}`,
+        source: `return:${statementIds.get(folio.id) ?? ''}`,
         now: clock.now,
       });
     }
-
-    // The company account earns no commission.
-    if (folio.referrer_id === null || folio.referrer_kind !== 'investor') continue;
-    const commission = shareOf(folio.amount_paise, folio.commission_bp, share.days, share.daysInMonth);
-    const entry = await db
-      .insertInto('monthly_commissions')
-      .values({
-        investor_id: folio.referrer_id,
-        folio_id: folio.id,
-        period: month,
-        report_days: share.days,
-        amount_paise: commission,
-        status: PAID,
-        created_at: clock.now,
-        updated_at: clock.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    if (referrerId === null) continue;
+    totals.push({ investorId: referrerId, monthlyCommissionPaise: commission });
     if (commission > 0) {
-      await credit(db, {
-        investorId: folio.referrer_id,
+      movements.push({
+        investorId: referrerId,
         amountPaise: commission,
         paymentMode: CREDIT_MODE,
         remarks: `Monthly commission for ${label} on folio ${folio.id} of ${folio.investor_name}`,
-        source: `monthly:${entry.id}`,
+        source: `monthly:${commissionIds.get(folio.id) ?? ''}`,
         now: clock.now,
       });
     }
   }
-  return folios.length < limit ? null : (folios.at(-1)?.id ?? null);
+  await creditAll(db, movements);
+  await addToTotals(db, totals);
 }
 
-/** The return statements of one folio, newest month first. */
-export async function listReturnStatements(db: Db, folioId: string, page: Page) {
+const returnsPage = prepared((db, p: Placeholders<PageParams & { folioId: string }>) => {
+  const first = db
+    .selectFrom('return_statements as first')
+    .select('first.period')
+    .where('first.folio_id', '=', p.folioId)
+    .orderBy('first.period', 'desc')
+    .$call(firstAfter(p.skip));
   return db
     .selectFrom('return_statements')
     .selectAll()
-    .where('folio_id', '=', folioId)
+    .where('folio_id', '=', p.folioId)
+    .where((eb) => fromFirstOfPage([eb.ref('period')], first))
     .orderBy('period', 'desc')
-    .orderBy('id', 'desc')
-    .$call(onePage(page))
-    .execute();
+    .limit(p.limit);
+});
+
+/** The return statements of one folio, newest month first; a folio has one statement a month. */
+export async function listReturnStatements(db: Db, folioId: string, page: Page) {
+  return returnsPage.rows(db, { folioId, ...pageParams(page) });
 }
 
-/** The monthly commissions the investor earned, newest month first. */
-export async function listMonthlyCommissions(db: Db, investorId: string, page: Page) {
+const monthlyPage = prepared((db, p: Placeholders<PageParams & { investorId: string }>) => {
+  const first = db
+    .selectFrom('monthly_commissions as first')
+    .select(['first.period', 'first.id'])
+    .where('first.investor_id', '=', p.investorId)
+    .orderBy('first.period', 'desc')
+    .orderBy('first.id', 'desc')
+    .$call(firstAfter(p.skip));
   return db
     .selectFrom('monthly_commissions')
     .selectAll()
-    .where('investor_id', '=', investorId)
+    .where('investor_id', '=', p.investorId)
+    .where((eb) => fromFirstOfPage([eb.ref('period'), eb.ref('id')], first))
     .orderBy('period', 'desc')
     .orderBy('id', 'desc')
-    .$call(onePage(page))
-    .execute();
+    .limit(p.limit);
+});
+
+/** The monthly commissions the investor earned, newest month first. */
+export async function listMonthlyCommissions(db: Db, investorId: string, page: Page) {
+  return monthlyPage.rows(db, { investorId, ...pageParams(page) });
 }
 
-/** The instant commissions the investor earned, newest first. */
-export async function listInstantCommissions(db: Db, investorId: string, page: Page) {
+const instantPage = prepared((db, p: Placeholders<PageParams & { investorId: string }>) => {
+  const first = db
+    .selectFrom('instant_commissions as first')
+    .select(['first.created_at', 'first.id'])
+    .where('first.investor_id', '=', p.investorId)
+    .orderBy('first.created_at', 'desc')
+    .orderBy('first.id', 'desc')
+    .$call(firstAfter(p.skip));
   return db
     .selectFrom('instant_commissions')
     .selectAll()
-    .where('investor_id', '=', investorId)
+    .where('investor_id', '=', p.investorId)
+    .where((eb) => fromFirstOfPage([eb.ref('created_at'), eb.ref('id')], first))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .$call(onePage(page))
-    .execute();
+    .limit(p.limit);
+});
+
+/** The instant commissions the investor earned, newest first. */
+export async function listInstantCommissions(db: Db, investorId: string, page: Page) {
+  return instantPage.rows(db, { investorId, ...pageParams(page) });
 }
