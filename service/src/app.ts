@@ -1,6 +1,7 @@
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
+import { consolePlugin } from './console/plugin.js';
 import { ensureCompanyAccount, type AccountContext } from './domain/accounts.js';
 import { createPasscodeHasher, hashingQueues } from './domain/passcodes.js';
 import { demoSeeded, seedDemo } from './demo/seed.js';
@@ -9,6 +10,7 @@ import { crossSitePlugin } from './plugins/cross_site.js';
 import { databasePlugin } from './plugins/database.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { envelopePlugin } from './plugins/envelope.js';
+import { pacedRequests } from './plugins/fair_turns.js';
 import { FORM_LIMITS, formPlugin } from './plugins/form.js';
 import { globalPlugin } from './plugins/global_plugin.js';
 import { securityHeadersPlugin } from './plugins/security_headers.js';
@@ -58,15 +60,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     pluginTimeout: 120_000,
     logger: {
       level: settings.logLevel,
-      // Bodies are never logged; headers that carry sessions or tokens are hidden wherever they appear
-      // (@fastify/multipart logs the request headers at trace level).
+      // Bodies are never logged; headers that carry sessions or tokens are hidden wherever they appear.
       redact: {
         paths: [
           'req.headers.cookie',
           'req.headers.authorization',
           'res.headers["set-cookie"]',
-          'busboyOptions.headers.cookie',
-          'busboyOptions.headers.authorization',
         ],
         censor: '[hidden]',
       },
@@ -78,6 +77,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ...CONNECTION_LIMITS,
     http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
   });
+
+  // Before every other hook: a request waits here when the event loop's turn has spent its share (see fair_turns.ts).
+  pacedRequests(app);
 
   const secretKey = resolveSecretKey(settings.secretKey, settings.dataDir);
 
@@ -121,7 +123,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       });
     }),
   );
-  await app.register(staticAppPlugin, { appDist: settings.appDist, serveSourceMaps: settings.serveSourceMaps });
+  // The staff console's API, with its own sessions (after the services, which it uses).
+  await app.register(consolePlugin, { settings });
+  await app.register(staticAppPlugin, {
+    appDist: settings.appDist,
+    consoleDist: settings.consoleDist,
+    serveSourceMaps: settings.serveSourceMaps,
+  });
   await app.register(async (api) => {
     await api.register(sessionPlugin, {
       cookieSecure: settings.cookieSecure,

@@ -31,6 +31,8 @@ export interface Settings {
   sms: { sender: 'outbox' } | { sender: 'http'; url: string; token: string; timeoutMs: number };
   allowedOrigins: string[];
   appDist: string;
+  /** The built staff console, served at /console/. */
+  consoleDist: string;
   companyReferralCode: string | undefined;
   secretKey: string | undefined;
   timeZone: string;
@@ -158,6 +160,7 @@ const schema = z.object({
     .pipe(z.array(origin))
     .default([]),
   APP_DIST: z.string().min(1).optional(),
+  CONSOLE_DIST: z.string().min(1).optional(),
   COMPANY_REFERRAL_CODE: z
     .string()
     .transform((v) => v.trim().toUpperCase())
@@ -230,6 +233,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
         : { sender: 'outbox' },
     allowedOrigins: s.ALLOWED_ORIGINS.map((o) => normalizeOrigin(o) ?? o),
     appDist: s.APP_DIST ? path.resolve(cwd, s.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
+    consoleDist: s.CONSOLE_DIST ? path.resolve(cwd, s.CONSOLE_DIST) : path.join(repoRoot, 'console', 'dist'),
     companyReferralCode: s.COMPANY_REFERRAL_CODE,
     secretKey: s.SECRET_KEY,
     timeZone: s.TIME_ZONE,

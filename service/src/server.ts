@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { SettingsError, loadSettings, type Settings } from './config.js';
+import { credentialLines } from './console/staff_commands.js';
 import { standOut, terminalLogStream } from './terminal.js';
 
 function readSettings(): Settings {
@@ -39,6 +40,15 @@ if (demo) {
     ) + ' Set SEED_DEMO=false in production.',
   );
 }
+// The first staff account's sign-in exists only in this process's memory: printed once here, never logged.
+const { firstAccount } = app.console;
+if (firstAccount) {
+  const [title = '', ...rest] = credentialLines(firstAccount);
+  console.log(standOut(title));
+  for (const line of rest) console.log(line);
+  app.console.firstAccount = null;
+}
+console.log(`Staff console: http://${host}:${port}/console/ (more accounts: npm run admin -- staff add <name> --role <role>)`);
 console.log(standOut(`KAVRO service listening on http://${host}:${port}`));
 
 let closing = false;

@@ -43,6 +43,7 @@ describe('loadSettings', () => {
       demoPasscode: '12345',
       serveSourceMaps: false,
     });
+    expect(settings.consoleDist).toBe(path.resolve(import.meta.dirname, '..', '..', 'console', 'dist'));
     // The built app next to the service in the repository.
     expect(settings.appDist).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
   });
@@ -66,6 +67,7 @@ describe('loadSettings', () => {
         SMS_HTTP_TIMEOUT_MS: '2500',
         ALLOWED_ORIGINS: 'capacitor://localhost, https://localhost/',
         APP_DIST: 'app',
+        CONSOLE_DIST: 'console',
         COMPANY_REFERRAL_CODE: 'kavro1',
         SECRET_KEY: 'k'.repeat(32),
         TIME_ZONE: 'UTC',
@@ -95,6 +97,7 @@ describe('loadSettings', () => {
       sms: { sender: 'http', url: 'https://sms.example/send', token: 'token', timeoutMs: 2500 },
       allowedOrigins: ['capacitor://localhost', 'https://localhost'],
       appDist: '/srv/kavro/app',
+      consoleDist: '/srv/kavro/console',
       companyReferralCode: 'KAVRO1',
       secretKey: 'k'.repeat(32),
       timeZone: 'UTC',

@@ -1,31 +1,60 @@
+import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { SettingsError, loadSettings, type Settings } from '../config.js';
-import { createDatabase, isUniqueViolation, type Db } from '../db/database.js';
+import { createDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { inTransaction, isRetryable } from '../db/transaction.js';
+import { isRetryable } from '../db/transaction.js';
 import type { Folio } from '../db/types.js';
 import { findBankAccount } from '../domain/bank_accounts.js';
 import { monthLabel } from '../domain/calendar.js';
-import { closeFolio, createFolio, type FolioInput } from '../domain/folios.js';
+import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, runStatementsAct, type ActContext } from '../console/acts.js';
+import type { Actor } from '../console/audit.js';
+import { actorFor, staffCommands } from '../console/staff_commands.js';
+import type { FolioInput } from '../domain/folios.js';
 import { findInvestor, searchInvestors } from '../domain/investors.js';
 import { bpToPercent, formatRupees, percentToBp, rupeesToPaise } from '../domain/money.js';
-import { approvePayout, declinePayout, listPayouts, maskAccount, pendingPayout } from '../domain/payouts.js';
+import { listPayouts, maskAccount, pendingPayout } from '../domain/payouts.js';
 import { teamByLevel } from '../domain/referrals.js';
 import { Refusal } from '../domain/refusal.js';
-import { publishRelease } from '../domain/releases.js';
-import { eachInTransaction, runMonth } from '../domain/statements.js';
 import { localDateTime } from '../format.js';
 import { readOutbox } from '../sms/outbox.js';
 
 /** What a command works with: the settings, the clock, and the database opened on first use. */
-interface Context {
+export interface Context {
   settings: Settings;
   now(): number;
   db(): Promise<Db>;
 }
 
+/** What the staff acts work with, shared with the console. */
+async function actContext(context: Context): Promise<ActContext> {
+  return {
+    db: await context.db(),
+    now: () => context.now(),
+    timeZone: context.settings.timeZone,
+    instantCommissionBp: context.settings.instantCommissionBp,
+    dataDir: context.settings.dataDir,
+  };
+}
+
+/** Who does an act on the command line: the staff account of --staff (checked like a console sign-in's), or the shell's user. */
+async function actorOf(context: Context, staff: string | undefined): Promise<Actor> {
+  return actorFor(await context.db(), staff, shellUser());
+}
+
+/** The shell's user by name; a process without an entry in the user database goes by its id. */
+function shellUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env.USER ?? `uid-${process.getuid?.() ?? 'unknown'}`;
+  }
+}
+
+const STAFF_OPTION = { staff: { type: 'string' } } as const;
+
 /** One back-office command: its words, its usage line, and what it does with the remaining arguments. */
-interface Command {
+export interface Command {
   words: string[];
   usage: string;
   summary: string;
@@ -33,7 +62,7 @@ interface Command {
 }
 
 /** A mistake in how a command was called; printed with the command's usage. */
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 const LIST_LIMIT = 200;
 
@@ -130,7 +159,7 @@ const commands: Command[] = [
   {
     words: ['folio', 'create'],
     usage:
-      'folio create --investor <phone|id> --amount <rupees> --profit <% a month> --capital <% a month> --commission <% a month> --tenure <days> --payment-ref <ref> [--start YYYY-MM-DD]',
+      'folio create --investor <phone|id> --amount <rupees> --profit <% a month> --capital <% a month> --commission <% a month> --tenure <days> --payment-ref <ref> [--start YYYY-MM-DD] [--staff <name>]',
     summary: 'Creates a folio after a verified payment and credits the instant commissions. The payment\'s reference (--payment-ref) is required: the same reference never makes a second folio.',
     async run(args, context) {
       const { values } = parseArgs({
@@ -144,6 +173,7 @@ const commands: Command[] = [
           tenure: { type: 'string' },
           start: { type: 'string' },
           'payment-ref': { type: 'string' },
+          ...STAFF_OPTION,
         },
         strict: true,
       });
@@ -170,13 +200,7 @@ const commands: Command[] = [
         ...(values.start === undefined ? {} : { startDate: values.start.trim() }),
         paymentRef,
       };
-      const clock = { now: context.now(), timeZone: context.settings.timeZone, instantBp: context.settings.instantCommissionBp };
-      const create = () => inTransaction(db, (tx) => createFolio(tx, input, clock));
-      // A concurrent run with the same payment reference: the second round finds its folio.
-      const result = await create().catch((error: unknown) => {
-        if (isUniqueViolation(error)) return create();
-        throw error;
-      });
+      const result = await createFolioAct(await actContext(context), await actorOf(context, values.staff), input);
       if (!result.created) {
         console.log(`The payment reference ${paymentRef} already made folio ${result.folio.id}; nothing was created or credited.`);
         console.log(`  ${folioLine(result.folio)}`);
@@ -193,20 +217,20 @@ const commands: Command[] = [
   },
   {
     words: ['folio', 'close'],
-    usage: 'folio close <folioId> [--premature]',
+    usage: 'folio close <folioId> [--premature] [--staff <name>]',
     summary: 'Ends an active folio today: Closed, or Prematured with --premature. Returns stop from today.',
     async run(args, context) {
       const { values, positionals } = parseArgs({
         args,
-        options: { premature: { type: 'boolean' } },
+        options: { premature: { type: 'boolean' }, ...STAFF_OPTION },
         strict: true,
         allowPositionals: true,
       });
       const folioId = onePositional(positionals, 'folio, such as KVF0000012').trim().toUpperCase();
-      const db = await context.db();
-      const result = await inTransaction(db, (tx) =>
-        closeFolio(tx, folioId, { now: context.now(), timeZone: context.settings.timeZone, premature: values.premature === true }),
-      );
+      const result = await closeFolioAct(await actContext(context), await actorOf(context, values.staff), {
+        folioId,
+        premature: values.premature === true,
+      });
       console.log(
         result.changed
           ? `Folio ${result.folio.id} is ${result.folio.status} from ${result.folio.end_date}; it earns no returns from that day on.`
@@ -216,13 +240,12 @@ const commands: Command[] = [
   },
   {
     words: ['statements', 'run'],
-    usage: 'statements run --month YYYY-MM',
+    usage: 'statements run --month YYYY-MM [--staff <name>]',
     summary: "Credits an ended month's return statements and monthly commissions. A month is credited once.",
     async run(args, context) {
-      const { values } = parseArgs({ args, options: { month: { type: 'string' } }, strict: true });
+      const { values } = parseArgs({ args, options: { month: { type: 'string' }, ...STAFF_OPTION }, strict: true });
       const month = required(values.month, '--month').trim();
-      const db = await context.db();
-      const { run, ran } = await runMonth(eachInTransaction(db), month, { now: context.now(), timeZone: context.settings.timeZone });
+      const { run, ran } = await runStatementsAct(await actContext(context), await actorOf(context, values.staff), month);
       const summary =
         `${run.statements} return statements (${formatRupees(run.returns_paise)}), ` +
         `${run.commissions} monthly commissions (${formatRupees(run.commissions_paise)}), ${run.completed_folios} folios completed`;
@@ -254,13 +277,13 @@ const commands: Command[] = [
   },
   {
     words: ['payouts', 'approve'],
-    usage: 'payouts approve <id>',
+    usage: 'payouts approve <id> [--staff <name>]',
     summary: 'Records a pending payout as paid: debits the wallet and marks it Processed. Safe to re-run.',
     async run(args, context) {
-      const { positionals } = parseArgs({ args, options: {}, strict: true, allowPositionals: true });
+      const { values, positionals } = parseArgs({ args, options: STAFF_OPTION, strict: true, allowPositionals: true });
       const id = payoutId(positionals);
       const db = await context.db();
-      const { request, changed } = await inTransaction(db, (tx) => approvePayout(tx, id, context.now()));
+      const { request, changed } = await decidePayoutAct(await actContext(context), await actorOf(context, values.staff), { id, verdict: 'approve' });
       if (!changed) {
         console.log(`Payout #${id} was already approved; nothing was debited now.`);
         return;
@@ -274,12 +297,12 @@ const commands: Command[] = [
   },
   {
     words: ['payouts', 'decline'],
-    usage: 'payouts decline <id>',
+    usage: 'payouts decline <id> [--staff <name>]',
     summary: 'Declines a pending payout: it is Cancelled and the wallet keeps the money. Safe to re-run.',
     async run(args, context) {
-      const { positionals } = parseArgs({ args, options: {}, strict: true, allowPositionals: true });
+      const { values, positionals } = parseArgs({ args, options: STAFF_OPTION, strict: true, allowPositionals: true });
       const id = payoutId(positionals);
-      const { request, changed } = await inTransaction(await context.db(), (tx) => declinePayout(tx, id, context.now()));
+      const { request, changed } = await decidePayoutAct(await actContext(context), await actorOf(context, values.staff), { id, verdict: 'decline' });
       console.log(
         changed
           ? `Payout #${id} of ${formatRupees(request.amount_paise)} declined; the wallet keeps the money.`
@@ -289,21 +312,20 @@ const commands: Command[] = [
   },
   {
     words: ['release', 'publish'],
-    usage: 'release publish --version X.Y.Z --notes <text> --file <path.apk>',
+    usage: 'release publish --version X.Y.Z --notes <text> --file <path.apk> [--staff <name>]',
     summary: 'Copies the package into the releases folder; the update manifest then names it. A version is published once.',
     async run(args, context) {
       const { values } = parseArgs({
         args,
-        options: { version: { type: 'string' }, notes: { type: 'string' }, file: { type: 'string' } },
+        options: { version: { type: 'string' }, notes: { type: 'string' }, file: { type: 'string' }, ...STAFF_OPTION },
         strict: true,
       });
-      const release = await publishRelease(await context.db(), {
+      const input = {
         version: required(values.version, '--version').trim(),
         notes: required(values.notes, '--notes'),
         file: required(values.file, '--file'),
-        dataDir: context.settings.dataDir,
-        now: context.now(),
-      });
+      };
+      const release = await publishReleaseAct(await actContext(context), await actorOf(context, values.staff), input);
       console.log(
         `Published version ${release.version}: ${release.file_name}, ${release.size_bytes} bytes, sha256 ${release.sha256}. ` +
           'The update manifest names it now.',
@@ -337,6 +359,7 @@ const commands: Command[] = [
       for (const m of messages) console.log(`${m.sentAt}  ${m.phone}  ${m.text}`);
     },
   },
+  ...staffCommands({ actorOf, usageError: (message) => new UsageError(message), onePositional }),
 ];
 
 function usage(): string {

@@ -2,11 +2,15 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './database.js';
 import * as accounts from './migrations/20261219_000000_accounts.js';
 import * as scheme from './migrations/20261220_000000_scheme.js';
+import * as teamCounts from './migrations/20261221_000000_team_counts.js';
+import * as staff from './migrations/20261221_000001_staff.js';
 
 /** Every migration by name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
   '20261219_000000_accounts': accounts,
   '20261220_000000_scheme': scheme,
+  '20261221_000000_team_counts': teamCounts,
+  '20261221_000001_staff': staff,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

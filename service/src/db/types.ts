@@ -18,6 +18,17 @@ export interface InvestorsTable {
   wallet_paise: Generated<number>;
   created_at: number;
   updated_at: number;
+  // The dashboard's totals, kept with what they count (folios, return statements, commissions).
+  /** The amounts of all the investor's folios. */
+  invested_paise: Generated<number>;
+  active_folios: Generated<number>;
+  profit_paise: Generated<number>;
+  capital_paise: Generated<number>;
+  monthly_commission_paise: Generated<number>;
+  instant_commission_paise: Generated<number>;
+  /** The investor's folios and wallet entries. */
+  folio_count: Generated<number>;
+  wallet_entry_count: Generated<number>;
 }
 
 export interface ReferralPathsTable {
@@ -206,6 +217,68 @@ export interface ReleasesTable {
   published_at: number;
 }
 
+/** The people at one level (1 to 7) below an investor; kept with every registration. */
+export interface TeamCountsTable {
+  investor_id: string;
+  depth: number;
+  people: number;
+}
+
+export type StaffStatus = 'Active' | 'Disabled';
+
+export interface StaffTable {
+  id: string;
+  /** The sign-in name: lower-case letters, digits, ".", "_" or "-". */
+  name: string;
+  passphrase_hash: string;
+  /** Base32. */
+  totp_secret: string;
+  /** The TOTP time step of the last accepted code. */
+  totp_last_step: Generated<number>;
+  /** Comma-separated: "viewer", or one or both of "operator" and "approver". */
+  roles: string;
+  status: Generated<StaffStatus>;
+  /** The investor account of the same person, if any. */
+  investor_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  staff_id: string;
+  created_at: number;
+  refreshed_at: number;
+  expires_at: number;
+}
+
+export type AuditVia = 'console' | 'cli' | 'system';
+
+/** Append-only: triggers refuse every UPDATE and DELETE. */
+export interface AuditEntriesTable {
+  id: Generated<number>;
+  at: number;
+  staff_id: string | null;
+  actor: string;
+  via: AuditVia;
+  act: string;
+  object_type: string;
+  object_id: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface ConsoleRequestsTable {
+  staff_id: string;
+  key: string;
+  act: string;
+  /** SHA-256 of the act's name, path and body, hex. */
+  body_hash: string;
+  answer_json: string;
+  created_at: number;
+}
+
 export interface Database {
   investors: InvestorsTable;
   referral_paths: ReferralPathsTable;
@@ -223,6 +296,11 @@ export interface Database {
   payout_requests: PayoutRequestsTable;
   statement_runs: StatementRunsTable;
   releases: ReleasesTable;
+  team_counts: TeamCountsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_entries: AuditEntriesTable;
+  console_requests: ConsoleRequestsTable;
 }
 
 export type Investor = Selectable<InvestorsTable>;
@@ -240,3 +318,5 @@ export type BankAccount = Selectable<BankAccountsTable>;
 export type PayoutRequest = Selectable<PayoutRequestsTable>;
 export type StatementRun = Selectable<StatementRunsTable>;
 export type Release = Selectable<ReleasesTable>;
+export type StaffRow = Selectable<StaffTable>;
+export type AuditEntry = Selectable<AuditEntriesTable>;

@@ -1,0 +1,164 @@
+// p50/p99 of the staff console's investor search and ledger pages on the generated database of bench/scheme.ts
+// (100,000 investors; the signed-in investor there has 10,050 wallet entries), beside the investor app's own
+// /wallet/history page 1 and a bare Fastify route in the same run. Run with: npx tsx bench/console.ts
+// It works on a copy of that database (under BENCH_DIR, default <tmp>/kavro-bench, in console/), built first by
+// bench/scheme.ts when missing. BENCH_CONNECTIONS, BENCH_DURATION_S, BENCH_WARMUP_S, BENCH_RUNS and
+// BENCH_PIPELINING change the runs (see bench/lib/compare.ts); pipelining is 1 unless BENCH_PIPELINING says.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import { generate } from 'otplib';
+import { startService } from '@kavro/service/testing';
+import { totpSecretBox } from '../service/src/console/secret_box.js';
+import { SYSTEM_ACTOR, addStaff } from '../service/src/console/staff.js';
+import { createDatabase } from '../service/src/db/database.js';
+import { migrateToLatest } from '../service/src/db/migrate.js';
+import * as staffMigration from '../service/src/db/migrations/20261221_000001_staff.js';
+import { createPasscodeHasher } from '../service/src/domain/passcodes.js';
+import { resolveSecretKey } from '../service/src/secret_key.js';
+import { startChild } from './lib/child.js';
+import { benchSettings, compareRoutes, printSummaries, type BenchSettings, type RouteCase } from './lib/compare.js';
+import { multipartBody } from './lib/form.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const benchDir = path.resolve(process.env.BENCH_DIR ?? path.join(os.tmpdir(), 'kavro-bench'));
+const logLevel = process.env.BENCH_LOG_LEVEL ?? 'warn';
+const copyDir = path.join(benchDir, 'console');
+const copyFile = path.join(copyDir, 'kavro.sqlite');
+const PASSCODE = '12345';
+
+/** The generated database of bench/scheme.ts that is complete, and its signed-in investor's number. */
+function findBuilt(): { file: string; chosen: number } | null {
+  if (!fs.existsSync(benchDir)) return null;
+  for (const entry of fs.readdirSync(benchDir)) {
+    const file = path.join(benchDir, entry, 'kavro.sqlite');
+    if (!entry.startsWith('scheme-') || !fs.existsSync(file)) continue;
+    const db = new SQLite(file, { readonly: true });
+    try {
+      const ready = db.prepare(`select value from counters where name = 'bench_ready'`).get() as { value: number } | undefined;
+      if (ready) return { file, chosen: ready.value };
+    } catch {
+      // not complete
+    } finally {
+      db.close();
+    }
+  }
+  return null;
+}
+
+function builtDatabase(): { file: string; chosen: number } {
+  const found = findBuilt();
+  if (found) return found;
+  console.log('Building the generated database with bench/scheme.ts …');
+  const built = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'scheme.ts')], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_ROUTES: '0', BENCH_MONTH_RUN: '0' },
+  });
+  const again = findBuilt();
+  if (built.status !== 0 || !again) throw new Error('bench/scheme.ts did not build the database.');
+  return again;
+}
+
+/** A consistent copy (SQLite's backup), so that the console's staff account and sessions stay out of the original. */
+async function copyOf(file: string): Promise<void> {
+  fs.rmSync(copyDir, { recursive: true, force: true });
+  fs.mkdirSync(copyDir, { recursive: true });
+  const source = new SQLite(file, { readonly: true });
+  try {
+    await source.backup(copyFile);
+  } finally {
+    source.close();
+  }
+}
+
+async function staffAccount() {
+  const db = createDatabase({ kind: 'sqlite', file: copyFile });
+  try {
+    await migrateToLatest(db);
+    // The generated database is kept across changes of the service; the console's tables and indexes are made
+    // again on the copy as the migration makes them now.
+    await staffMigration.down(db as unknown as Kysely<unknown>);
+    await staffMigration.up(db as unknown as Kysely<unknown>);
+    // The service started on this folder reads the same secret key, and with it the sealed TOTP secret.
+    const box = totpSecretBox(resolveSecretKey(undefined, copyDir));
+    const { credentials } = await addStaff(db, createPasscodeHasher(10), box, SYSTEM_ACTOR, { name: 'bench-viewer', roles: ['viewer'] }, Date.now());
+    return credentials;
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function cookieOf(response: Response, name: string): Promise<string> {
+  const cookie = new RegExp(`${name}=[^;]+`).exec(response.headers.get('set-cookie') ?? '')?.[0];
+  if (!cookie) throw new Error(`No ${name} cookie: ${response.status} ${await response.text()}`);
+  return cookie;
+}
+
+/** A console answer with a non-empty page: an empty one would flatter the figures. */
+const rowsAnswer = (status: number, body: string) => {
+  if (status !== 200) return false;
+  const answer = JSON.parse(body) as { data?: { rows?: unknown[] } };
+  return Array.isArray(answer.data?.rows) && answer.data.rows.length > 0;
+};
+
+const { file, chosen } = builtDatabase();
+console.log(`Copying ${file} …`);
+await copyOf(file);
+const credentials = await staffAccount();
+const investorId = `00000000-0000-4000-8000-${String(chosen).padStart(12, '0')}`;
+const phone = String(8_000_000_000 + chosen);
+
+const service = await startService({ dataDir: copyDir, env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false', DATABASE_URL: copyFile } });
+const bare = await startChild(path.join(here, 'lib', 'bare_server.ts'), /listening on (http:\/\/\S+)/);
+try {
+  const staffSession = await fetch(`${service.url}/console/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: credentials.name, passphrase: credentials.passphrase, code: await generate({ secret: credentials.totpSecret }) }),
+  });
+  const login = multipartBody({ phone, passcode: PASSCODE, fcmToken: '' });
+  const investorSession = await fetch(`${service.url}/users/login`, { method: 'POST', headers: { 'content-type': login.contentType }, body: login.body });
+  const cookie = `${await cookieOf(staffSession, 'kavro_console')}; ${await cookieOf(investorSession, 'kavro_session')}`;
+
+  // The investor app's own ledger pages (10 entries each) are the bound; the console's rows ask for pages of the
+  // same size, and one row each for the console's own 25.
+  const reference = '/wallet/history p1';
+  const deepReference = '/wallet/history p400';
+  const consoleCase = (label: string, routePath: string, relativeTo = reference): RouteCase => ({
+    label,
+    path: `/console/api${routePath}`,
+    accept: rowsAnswer,
+    relativeTo,
+    wanted: `≤ 1.5 × ${relativeTo} (p50)`,
+  });
+  const settings: Partial<BenchSettings> = process.env.BENCH_PIPELINING ? {} : { pipelining: [1] };
+  benchSettings();
+  const summaries = await compareRoutes({
+    serviceUrl: service.url,
+    bareUrl: bare.match[1] ?? '',
+    cookie,
+    settings,
+    cases: [
+      { label: reference, path: '/wallet/history', form: { pageNo: '1' } },
+      { label: deepReference, path: '/wallet/history', form: { pageNo: '400' } },
+      consoleCase('search: a phone', `/investors?q=${phone}`),
+      consoleCase('search: start of a phone, 10 of 10,000', '/investors?q=800001&pageSize=10'),
+      consoleCase('search: start of a name, 10 of 11,111', `/investors?q=${encodeURIComponent('bench investor 1')}&pageSize=10`),
+      consoleCase('search: start of a name, page 100', `/investors?q=${encodeURIComponent('bench investor 1')}&pageSize=10&page=100`),
+      consoleCase('search: nothing, newest 10 of 100,000', '/investors?pageSize=10'),
+      consoleCase('search: start of a name, 25 of 11,111', `/investors?q=${encodeURIComponent('bench investor 1')}`),
+      consoleCase('ledger page 1 (10 of 10,050)', `/investors/${investorId}/ledger?page=1&pageSize=10`),
+      consoleCase('ledger page 400 (10 of 10,050)', `/investors/${investorId}/ledger?page=400&pageSize=10`, deepReference),
+      consoleCase('ledger page 1 (25 of 10,050)', `/investors/${investorId}/ledger?page=1`),
+    ],
+  });
+  printSummaries(`The console on ${file} (a copy): investor ${phone}, 10,050 wallet entries`, summaries, settings);
+} finally {
+  await bare.stop();
+  await service.stop();
+  fs.rmSync(copyDir, { recursive: true, force: true });
+}

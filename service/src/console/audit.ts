@@ -1,0 +1,88 @@
+import type { Db } from '../db/database.js';
+import type { AuditEntry, AuditVia } from '../db/types.js';
+import type { Page } from '../domain/paging.js';
+
+/** Who does a staff act: a staff account (console or command line with --staff), or the shell's user. */
+export interface Actor {
+  staffId: string | null;
+  /** The staff name, or "os:<user>". */
+  name: string;
+  via: AuditVia;
+  /** The roles the act is checked against; null: the command line without --staff, which may do every act. */
+  roles: ReadonlySet<string> | null;
+  /** The investor account of the same person: never theirs to decide a payout of or to make a folio for. */
+  investorId: string | null;
+}
+
+export interface AuditRecord {
+  act: string;
+  objectType: string;
+  objectId: string;
+  before: unknown;
+  after: unknown;
+}
+
+const json = (value: unknown) => (value === null || value === undefined ? null : JSON.stringify(value));
+
+/** Writes one audit entry in the caller's transaction, the one that made the change. */
+export async function writeAudit(tx: Db, actor: Actor, record: AuditRecord, at: number): Promise<void> {
+  await tx
+    .insertInto('audit_entries')
+    .values({
+      at,
+      staff_id: actor.staffId,
+      actor: actor.name,
+      via: actor.via,
+      act: record.act,
+      object_type: record.objectType,
+      object_id: record.objectId,
+      before_json: json(record.before),
+      after_json: json(record.after),
+    })
+    .execute();
+}
+
+export interface AuditFilter {
+  actor?: string;
+  act?: string;
+  objectType?: string;
+  objectId?: string;
+  from?: number;
+  to?: number;
+}
+
+function parse(text: string | null): unknown {
+  return text === null ? null : (JSON.parse(text) as unknown);
+}
+
+export function auditView(entry: AuditEntry) {
+  return {
+    id: Number(entry.id),
+    at: Number(entry.at),
+    actor: entry.actor,
+    staffId: entry.staff_id,
+    via: entry.via,
+    act: entry.act,
+    objectType: entry.object_type,
+    objectId: entry.object_id,
+    before: parse(entry.before_json),
+    after: parse(entry.after_json),
+  };
+}
+
+/** Audit entries newest first, one more than the page for `hasMore`. */
+export async function listAudit(db: Db, filter: AuditFilter, page: Page): Promise<AuditEntry[]> {
+  return db
+    .selectFrom('audit_entries')
+    .selectAll()
+    .$if(filter.actor !== undefined, (q) => q.where('actor', '=', filter.actor ?? ''))
+    .$if(filter.act !== undefined, (q) => q.where('act', '=', filter.act ?? ''))
+    .$if(filter.objectType !== undefined, (q) => q.where('object_type', '=', filter.objectType ?? ''))
+    .$if(filter.objectId !== undefined, (q) => q.where('object_id', '=', filter.objectId ?? ''))
+    .$if(filter.from !== undefined, (q) => q.where('at', '>=', filter.from ?? 0))
+    .$if(filter.to !== undefined, (q) => q.where('at', '<', filter.to ?? 0))
+    .orderBy('id', 'desc')
+    .limit(page.pageSize + 1)
+    .offset((page.pageNo - 1) * page.pageSize)
+    .execute();
+}

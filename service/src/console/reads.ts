@@ -1,0 +1,419 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { Investor, PayoutStatus } from '../db/types.js';
+import { findBankAccount } from '../domain/bank_accounts.js';
+import { localDateOf, monthOf, firstDayOf, addMonths, instantOf } from '../domain/calendar.js';
+import type { Page } from '../domain/paging.js';
+import { PENDING } from '../domain/payouts.js';
+import { REFERRAL_LEVELS, teamByLevel } from '../domain/referrals.js';
+import { listWalletEntries } from '../domain/wallet.js';
+import { readOutbox } from '../sms/outbox.js';
+import { notFound } from './errors.js';
+import { folioView, money, payoutView } from './views.js';
+
+// What the console reads. Every list is one page, sorted and filtered here; `hasMore` comes from one row more.
+
+export interface Paged<T> {
+  rows: T[];
+  page: number;
+  pageSize: number;
+  hasMore: boolean;
+  total: number | null;
+}
+
+export function paged<T>(rows: T[], page: Page, total: number | null = null): Paged<T> {
+  return { rows: rows.slice(0, page.pageSize), page: page.pageNo, pageSize: page.pageSize, hasMore: rows.length > page.pageSize, total };
+}
+
+const skip = (page: Page) => (page.pageNo - 1) * page.pageSize;
+const countOf = (row: { n: number | bigint | string }) => Number(row.n);
+
+const ROW_COLUMNS = ['id', 'name', 'phone', 'referral_code', 'status', 'wallet_paise', 'created_at'] as const;
+
+export function investorRow(i: Pick<Investor, (typeof ROW_COLUMNS)[number]>) {
+  return {
+    id: i.id,
+    name: i.name,
+    phone: i.phone,
+    referralCode: i.referral_code,
+    status: i.status,
+    wallet: money(i.wallet_paise),
+    joinedAt: Number(i.created_at),
+  };
+}
+
+export type InvestorSort = 'joined' | 'name';
+
+/** The text just after every text that starts with `prefix`, in byte order: "asha" gives "ashb". */
+function afterPrefix(prefix: string): string {
+  const last = prefix.codePointAt(prefix.length - 1) ?? 0;
+  return prefix.slice(0, prefix.length - (last > 0xffff ? 2 : 1)) + String.fromCodePoint(last + 1);
+}
+
+/**
+ * Investors found by what staff have at hand: ten digits are a phone, fewer digits the start of one (in phone
+ * order), "KVF…" a folio number, a referral code that exists that investor, anything else the start of the name
+ * in any case (in name order). Each is one range of an index, so a search costs what a page costs whatever the
+ * number of investors; `sort` orders the whole list when nothing is searched.
+ */
+export async function searchInvestorsPage(db: Db, q: string, sort: InvestorSort, order: 'asc' | 'desc', page: Page) {
+  const text = q.trim();
+  const base = db.selectFrom('investors').select(ROW_COLUMNS);
+  const investors = base.where('kind', '=', 'investor');
+  let rows;
+  if (/^\d{10}$/.test(text)) {
+    rows = await base.where('phone', '=', text).execute();
+  } else if (/^\d{1,9}$/.test(text)) {
+    // A range of the phone index (":" is the character after "9"); the company account has no phone. The rows
+    // before the page are skipped in the index alone.
+    const first = db
+      .selectFrom('investors as first')
+      .select('first.phone')
+      .where('first.phone', '>=', text)
+      .where('first.phone', '<', `${text}:`)
+      .orderBy('first.phone')
+      .limit(1)
+      .offset(skip(page));
+    rows = await base
+      .where('phone', '>=', text)
+      .where('phone', '<', `${text}:`)
+      .where('phone', '>=', first)
+      .orderBy('phone')
+      .limit(page.pageSize + 1)
+      .execute();
+    return paged(rows.map(investorRow), page);
+  } else if (/^kvf\d{1,10}$/i.test(text)) {
+    rows = await investors.where('id', '=', (eb) => eb.selectFrom('folios').select('investor_id').where('folios.id', '=', text.toUpperCase())).execute();
+  } else if (/^[a-z0-9]{4,20}$/i.test(text) && (await investors.where('referral_code', '=', text.toUpperCase()).executeTakeFirst())) {
+    rows = await investors.where('referral_code', '=', text.toUpperCase()).execute();
+  } else {
+    const listed = text === '' ? await listedInvestors(db, null, sort, order, page) : await listedInvestors(db, text.toLowerCase(), 'name', 'asc', page);
+    return paged(listed.map(investorRow), page);
+  }
+  return paged(page.pageNo === 1 ? rows.map(investorRow) : [], page);
+}
+
+/**
+ * Investors in the order of an index of their kind, by join time or by name in any case, optionally only the
+ * names starting with `prefix`. The rows before a deep page are skipped in the index alone: a keys-only query
+ * finds the page's first row, and the page is the range from it.
+ */
+async function listedInvestors(db: Db, prefix: string | null, sort: InvestorSort, order: 'asc' | 'desc', page: Page) {
+  const direction = sql.raw(order);
+  const keys = (t: string) => (sort === 'name' ? sql`lower(${sql.ref(`${t}.name`)}), ${sql.ref(`${t}.id`)}` : sql`${sql.ref(`${t}.created_at`)}, ${sql.ref(`${t}.id`)}`);
+  const ordering = (t: string) =>
+    sort === 'name'
+      ? sql`lower(${sql.ref(`${t}.name`)}) ${direction}, ${sql.ref(`${t}.id`)} ${direction}`
+      : sql`${sql.ref(`${t}.created_at`)} ${direction}, ${sql.ref(`${t}.id`)} ${direction}`;
+  const matching = (t: string) => {
+    const name = sql`lower(${sql.ref(`${t}.name`)})`;
+    const conditions = [sql`${sql.ref(`${t}.kind`)} = 'investor'`];
+    if (prefix !== null) {
+      conditions.push(
+        sql`${name} >= ${prefix}`,
+        sql`${name} < ${afterPrefix(prefix)}`,
+        sql`${name} like ${`${prefix.replace(/[!%_]/g, (c) => `!${c}`)}%`} escape '!'`,
+      );
+    }
+    return sql.join(conditions, sql` and `);
+  };
+  const first = sql`select ${keys('first')} from investors as first where ${matching('first')} order by ${ordering('first')} limit 1 offset ${skip(page)}`;
+  return db
+    .selectFrom('investors')
+    .select(ROW_COLUMNS)
+    .where(sql<boolean>`${matching('investors')} and (${keys('investors')}) ${sql.raw(order === 'asc' ? '>=' : '<=')} (${first})`)
+    .orderBy(ordering('investors'))
+    .limit(page.pageSize + 1)
+    .execute();
+}
+
+async function investorOrNotFound(db: Db, id: string): Promise<Investor> {
+  const investor = await db.selectFrom('investors').selectAll().where('id', '=', id).where('kind', '=', 'investor').executeTakeFirst();
+  if (!investor) throw notFound('No investor with this id was found.');
+  return investor;
+}
+
+const sumPaise = (column: string) => sql<number>`cast(coalesce(sum(${sql.ref(column)}), 0) as bigint)`;
+
+export async function investorDetail(db: Db, id: string, linkedInvestorId: string | null) {
+  const investor = await investorOrNotFound(db, id);
+  const referrer = investor.referrer_id
+    ? await db.selectFrom('investors').select(['id', 'name', 'phone', 'kind']).where('id', '=', investor.referrer_id).executeTakeFirst()
+    : undefined;
+  const bank = await findBankAccount(db, id);
+  const pending = await payoutsQuery(db).where('payout_requests.investor_id', '=', id).where('payout_requests.status', '=', PENDING).executeTakeFirst();
+  const folios = await db
+    .selectFrom('folios')
+    .select((eb) => [sumPaise('amount_paise').as('invested'), eb.fn.countAll<number>().as('n')])
+    .where('investor_id', '=', id)
+    .executeTakeFirstOrThrow();
+  const active = await db
+    .selectFrom('folios')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('investor_id', '=', id)
+    .where('status', '=', 'Active')
+    .executeTakeFirstOrThrow();
+  const returns = await db
+    .selectFrom('return_statements')
+    .select([sumPaise('profit_paise').as('profit'), sumPaise('capital_paise').as('capital')])
+    .where('investor_id', '=', id)
+    .executeTakeFirstOrThrow();
+  const monthly = await db.selectFrom('monthly_commissions').select(sumPaise('amount_paise').as('paise')).where('investor_id', '=', id).executeTakeFirstOrThrow();
+  const instant = await db.selectFrom('instant_commissions').select(sumPaise('amount_paise').as('paise')).where('investor_id', '=', id).executeTakeFirstOrThrow();
+  const linkedStaff = await db.selectFrom('staff').select('name').where('investor_id', '=', id).orderBy('name').execute();
+  return {
+    profile: {
+      ...investorRow(investor),
+      referrer: referrer && referrer.kind === 'investor' ? { id: referrer.id, name: referrer.name, phone: referrer.phone } : null,
+    },
+    bank: bank
+      ? { holderName: bank.holder_name, accountNumber: bank.account_number, ifsc: bank.ifsc, upi: bank.upi, updatedAt: Number(bank.updated_at) }
+      : null,
+    pendingPayout: pending ? payoutView(pending, linkedInvestorId) : null,
+    team: await teamByLevel(db, id),
+    totals: {
+      invested: money(folios.invested),
+      folios: countOf(folios),
+      activeFolios: countOf(active),
+      profitEarned: money(returns.profit),
+      capitalReturned: money(returns.capital),
+      monthlyCommission: money(monthly.paise),
+      instantCommission: money(instant.paise),
+    },
+    linkedStaff: linkedStaff.map((s) => s.name),
+  };
+}
+
+export async function investorFolios(db: Db, id: string, page: Page) {
+  await investorOrNotFound(db, id);
+  const rows = await db
+    .selectFrom('folios')
+    .selectAll()
+    .where('investor_id', '=', id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.pageSize + 1)
+    .offset(skip(page))
+    .execute();
+  const total = await db.selectFrom('folios').select((eb) => eb.fn.countAll<number>().as('n')).where('investor_id', '=', id).executeTakeFirstOrThrow();
+  return paged(rows.map(folioView), page, countOf(total));
+}
+
+export async function investorStatements(db: Db, id: string, folioId: string | undefined, page: Page) {
+  await investorOrNotFound(db, id);
+  const base = db
+    .selectFrom('return_statements')
+    .where('investor_id', '=', id)
+    .$if(folioId !== undefined, (q) => q.where('folio_id', '=', folioId ?? ''));
+  const rows = await base
+    .selectAll()
+    .orderBy('period', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.pageSize + 1)
+    .offset(skip(page))
+    .execute();
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return paged(
+    rows.map((s) => ({
+      id: Number(s.id),
+      folioId: s.folio_id,
+      period: s.period,
+      reportFrom: s.report_from,
+      reportTo: s.report_to,
+      reportDays: s.report_days,
+      profit: money(s.profit_paise),
+      capital: money(s.capital_paise),
+      status: s.status,
+    })),
+    page,
+    countOf(total),
+  );
+}
+
+/** The wallet ledger with the balance after each entry: the running balance. Newest first uses the scheme's own list. */
+export async function investorLedger(db: Db, id: string, order: 'asc' | 'desc', page: Page) {
+  await investorOrNotFound(db, id);
+  const rows =
+    order === 'desc'
+      ? await listWalletEntries(db, id, page)
+      : await db
+          .selectFrom('wallet_entries')
+          .selectAll()
+          .where('investor_id', '=', id)
+          .orderBy('created_at', 'asc')
+          .orderBy('id', 'asc')
+          .limit(page.pageSize + 1)
+          .offset(skip(page))
+          .execute();
+  const count = await ledgerCount(db, id);
+  return {
+    ...paged(
+      rows.slice(0, page.pageSize).map((e) => ({
+        id: Number(e.id),
+        at: Number(e.created_at),
+        type: e.type,
+        amount: money(e.amount_paise),
+        balanceAfter: money(e.balance_after_paise),
+        paymentMode: e.payment_mode,
+        remarks: e.remarks,
+        source: e.source,
+      })),
+      page,
+      count,
+    ),
+    hasMore: skip(page) + page.pageSize < count,
+  };
+}
+
+/** Counted entries by investor, with the newest entry they were counted up to; the ledger only grows. */
+const ledgerCountsOf = new WeakMap<Db, Map<string, { newest: number; count: number }>>();
+const LEDGER_COUNTS_KEPT = 10_000;
+
+/**
+ * How many entries an investor's ledger holds. Counting a long ledger costs as much as reading it, so the count
+ * is kept per investor and used again while the newest entry is the same one (entries are only ever added, each
+ * as the newest).
+ */
+async function ledgerCount(db: Db, investorId: string): Promise<number> {
+  const newest = await db
+    .selectFrom('wallet_entries')
+    .select('id')
+    .where('investor_id', '=', investorId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const newestId = newest === undefined ? 0 : Number(newest.id);
+  const ledgerCounts = ledgerCountsOf.get(db) ?? new Map<string, { newest: number; count: number }>();
+  ledgerCountsOf.set(db, ledgerCounts);
+  const kept = ledgerCounts.get(investorId);
+  if (kept && kept.newest === newestId) return kept.count;
+  const row = await db.selectFrom('wallet_entries').select((eb) => eb.fn.countAll<number>().as('n')).where('investor_id', '=', investorId).executeTakeFirstOrThrow();
+  const count = countOf(row);
+  if (ledgerCounts.size >= LEDGER_COUNTS_KEPT) ledgerCounts.delete(ledgerCounts.keys().next().value ?? '');
+  ledgerCounts.delete(investorId);
+  ledgerCounts.set(investorId, { newest: newestId, count });
+  return count;
+}
+
+function payoutsQuery(db: Db) {
+  return db
+    .selectFrom('payout_requests')
+    .innerJoin('investors', 'investors.id', 'payout_requests.investor_id')
+    .selectAll('payout_requests')
+    .select(['investors.name', 'investors.phone', 'investors.wallet_paise']);
+}
+
+export async function payoutsPage(
+  db: Db,
+  filter: { status: PayoutStatus | 'all'; investorId?: string },
+  order: 'asc' | 'desc',
+  page: Page,
+  linkedInvestorId: string | null,
+) {
+  const base = payoutsQuery(db)
+    .$if(filter.status !== 'all', (q) => q.where('payout_requests.status', '=', filter.status as PayoutStatus))
+    .$if(filter.investorId !== undefined, (q) => q.where('payout_requests.investor_id', '=', filter.investorId ?? ''));
+  const rows = await base
+    .orderBy('payout_requests.requested_at', order)
+    .orderBy('payout_requests.id', order)
+    .limit(page.pageSize + 1)
+    .offset(skip(page))
+    .execute();
+  const total = await db
+    .selectFrom('payout_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .$if(filter.status !== 'all', (q) => q.where('status', '=', filter.status as PayoutStatus))
+    .$if(filter.investorId !== undefined, (q) => q.where('investor_id', '=', filter.investorId ?? ''))
+    .executeTakeFirstOrThrow();
+  return paged(
+    rows.map((p) => payoutView(p, linkedInvestorId)),
+    page,
+    countOf(total),
+  );
+}
+
+export async function payoutById(db: Db, id: number) {
+  return payoutsQuery(db).where('payout_requests.id', '=', id).executeTakeFirstOrThrow();
+}
+
+export async function uplineOf(db: Db, id: string) {
+  await investorOrNotFound(db, id);
+  const rows = await db
+    .selectFrom('referral_paths')
+    .innerJoin('investors', 'investors.id', 'referral_paths.ancestor_id')
+    .select(['referral_paths.depth', 'investors.id', 'investors.name', 'investors.phone', 'investors.referral_code'])
+    .where('referral_paths.descendant_id', '=', id)
+    .where('referral_paths.depth', '>=', 1)
+    .where('referral_paths.depth', '<=', REFERRAL_LEVELS)
+    .where('investors.kind', '=', 'investor')
+    .orderBy('referral_paths.depth')
+    .execute();
+  return { rows: rows.map((r) => ({ level: r.depth, id: r.id, name: r.name, phone: r.phone, referralCode: r.referral_code })) };
+}
+
+export async function downlineOf(db: Db, id: string, level: number, page: Page) {
+  await investorOrNotFound(db, id);
+  const rows = await db
+    .selectFrom('referral_paths')
+    .innerJoin('investors', 'investors.id', 'referral_paths.descendant_id')
+    .select(['investors.id', 'investors.name', 'investors.phone', 'investors.wallet_paise', 'referral_paths.joined_at'])
+    .where('referral_paths.ancestor_id', '=', id)
+    .where('referral_paths.depth', '=', level)
+    .orderBy('referral_paths.joined_at', 'desc')
+    .orderBy('referral_paths.descendant_id', 'desc')
+    .limit(page.pageSize + 1)
+    .offset(skip(page))
+    .execute();
+  const total = (await teamByLevel(db, id))[level - 1] ?? 0;
+  return paged(
+    rows.map((r) => ({ id: r.id, name: r.name, phone: r.phone, joinedAt: Number(r.joined_at), wallet: money(r.wallet_paise) })),
+    page,
+    total,
+  );
+}
+
+export async function smsPage(dataDir: string, phone: string | undefined, page: Page) {
+  const messages = (await readOutbox(dataDir)).filter((m) => phone === undefined || m.phone === phone).reverse();
+  return paged(messages.slice(skip(page), skip(page) + page.pageSize + 1), page, messages.length);
+}
+
+/** The scheme's totals; this month's credits are those of the current month in the scheme's time zone. */
+export async function schemeTotals(db: Db, now: number, timeZone: string) {
+  const folios = await db.selectFrom('folios').select((eb) => [sumPaise('amount_paise').as('paise'), eb.fn.countAll<number>().as('n')]).executeTakeFirstOrThrow();
+  const active = await db
+    .selectFrom('folios')
+    .select((eb) => [sumPaise('amount_paise').as('paise'), eb.fn.countAll<number>().as('n')])
+    .where('status', '=', 'Active')
+    .executeTakeFirstOrThrow();
+  const wallets = await db
+    .selectFrom('investors')
+    .select((eb) => [sumPaise('wallet_paise').as('paise'), eb.fn.countAll<number>().as('n')])
+    .where('kind', '=', 'investor')
+    .executeTakeFirstOrThrow();
+  const pending = await db
+    .selectFrom('payout_requests')
+    .select((eb) => [sumPaise('amount_paise').as('paise'), eb.fn.countAll<number>().as('n')])
+    .where('status', '=', PENDING)
+    .executeTakeFirstOrThrow();
+  const month = monthOf(localDateOf(now, timeZone));
+  const from = instantOf(firstDayOf(month), { hour: 0 }, timeZone);
+  const to = instantOf(firstDayOf(addMonths(month, 1)), { hour: 0 }, timeZone);
+  const credits = await db
+    .selectFrom('wallet_entries')
+    .select((eb) => [sumPaise('amount_paise').as('paise'), eb.fn.countAll<number>().as('n')])
+    .where('type', '=', 'Credit')
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .executeTakeFirstOrThrow();
+  return {
+    invested: money(folios.paise),
+    folios: countOf(folios),
+    activeInvested: money(active.paise),
+    activeFolios: countOf(active),
+    investors: countOf(wallets),
+    walletsOwed: money(wallets.paise),
+    pendingPayouts: { count: countOf(pending), amount: money(pending.paise) },
+    monthCredits: { month, amount: money(credits.paise), entries: countOf(credits) },
+  };
+}

@@ -1,0 +1,311 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { totpSecretBox } from './secret_box.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../config.js';
+import type { Db } from '../db/database.js';
+import type { Release } from '../db/types.js';
+import { RELEASES_DIR } from '../domain/releases.js';
+import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, type ActContext, type PayoutVerdict } from './acts.js';
+import { auditView, listAudit } from './audit.js';
+import { flag, objectBody, pageOf, percent, queryChoice, queryNumber, queryText, rupees, text, wholeNumber, type Query } from './body.js';
+import { StaffRefusal, badRequest, notFound } from './errors.js';
+import { Idempotency, KEY_HEADER } from './idempotency.js';
+import { CONSOLE_COOKIE, actorOf, requireStaff, type CookieOptions } from './session.js';
+import {
+  downlineOf,
+  investorDetail,
+  investorFolios,
+  investorLedger,
+  investorStatements,
+  paged,
+  payoutById,
+  payoutsPage,
+  schemeTotals,
+  searchInvestorsPage,
+  smsPage,
+  uplineOf,
+} from './reads.js';
+import type { StatementRuns } from './runs.js';
+import { endStaffSession, signIn } from './sign_in.js';
+import { ACT_ROLES, listStaff, requireRole, rolesOf, staffView, type ActName } from './staff.js';
+import { folioView, money, payoutView } from './views.js';
+
+const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+const UPLOADS_DIR = 'uploads';
+const UPLOAD_ID = /^[0-9a-f-]{36}$/;
+const UPLOAD_KEEP_MS = 24 * 3_600_000;
+
+interface RouteOptions {
+  settings: Settings;
+  runs: StatementRuns;
+  acts: ActContext;
+  cookieOptions: CookieOptions;
+}
+
+type Id = { Params: { id: string } };
+
+function releaseView(r: Release) {
+  return { version: r.version, notes: r.notes, fileName: r.file_name, sizeBytes: Number(r.size_bytes), sha256: r.sha256, publishedAt: Number(r.published_at) };
+}
+
+async function sessionView(db: Db, request: FastifyRequest, timeZone: string) {
+  const staff = requireStaff(request);
+  const investor = staff.investor_id
+    ? await db.selectFrom('investors').select(['id', 'name', 'phone']).where('id', '=', staff.investor_id).executeTakeFirst()
+    : null;
+  const roles = rolesOf(staff);
+  const can = Object.fromEntries(Object.entries(ACT_ROLES).map(([act, role]) => [act, roles.has(role)])) as Record<ActName, boolean>;
+  return { staff: staffView(staff, investor ?? null), can, timeZone };
+}
+
+export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done: () => void) {
+  const { settings, runs, acts } = options;
+  const { db } = acts;
+  const { services } = app;
+  const idempotency = new Idempotency(db, () => services.now());
+  const uploadsDir = path.join(settings.dataDir, RELEASES_DIR, UPLOADS_DIR);
+
+  /** An act under its idempotency key: the answer is stored in the act's transaction (`store`). */
+  const act = async <T>(
+    request: FastifyRequest,
+    name: string,
+    perform: (store: (tx: Db, answer: T) => Promise<void>) => Promise<T>,
+  ): Promise<{ data: T }> => {
+    const staff = requireStaff(request);
+    const key = Idempotency.key(request.headers[KEY_HEADER]);
+    const data = await idempotency.once(staff.id, key, name, { url: request.url, body: request.body ?? null }, (store) =>
+      perform((tx, answer) => store(tx, answer)),
+    );
+    return { data };
+  };
+
+  // Sign-in and out.
+  app.post('/session', async (request, reply) => {
+    const body = objectBody(request.body);
+    const { staff, token } = await signIn(
+      { db, hasher: services.accounts.hasher, box: totpSecretBox(services.secretKey), now: () => services.now() },
+      { name: text(body, 'name'), passphrase: text(body, 'passphrase'), code: text(body, 'code'), address: request.ip },
+    );
+    reply.setCookie(CONSOLE_COOKIE, token, options.cookieOptions(request));
+    request.staff = staff;
+    return { data: await sessionView(db, request, settings.timeZone) };
+  });
+  app.get('/session', async (request) => ({ data: await sessionView(db, request, settings.timeZone) }));
+  app.delete('/session', async (request, reply) => {
+    const token = request.cookies[CONSOLE_COOKIE];
+    if (token) await endStaffSession(db, token);
+    reply.clearCookie(CONSOLE_COOKIE, options.cookieOptions(request));
+    return { data: null };
+  });
+
+  app.get<{ Querystring: Query }>('/investors', async (request) => {
+    const q = request.query;
+    const sort = queryChoice(q, 'sort', ['joined', 'name'] as const, 'joined');
+    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, sort === 'name' ? 'asc' : 'desc');
+    return { data: await searchInvestorsPage(db, queryText(q, 'q') ?? '', sort, order, pageOf(q)) };
+  });
+  app.get<Id>('/investors/:id', async (request) => ({
+    data: await investorDetail(db, request.params.id, requireStaff(request).investor_id),
+  }));
+  app.get<Id & { Querystring: Query }>('/investors/:id/folios', async (request) => ({
+    data: await investorFolios(db, request.params.id, pageOf(request.query)),
+  }));
+  app.get<Id & { Querystring: Query }>('/investors/:id/statements', async (request) => ({
+    data: await investorStatements(db, request.params.id, queryText(request.query, 'folio')?.toUpperCase(), pageOf(request.query)),
+  }));
+  app.get<Id & { Querystring: Query }>('/investors/:id/ledger', async (request) => ({
+    data: await investorLedger(db, request.params.id, queryChoice(request.query, 'order', ['asc', 'desc'] as const, 'desc'), pageOf(request.query)),
+  }));
+  app.get<Id & { Querystring: Query }>('/investors/:id/payouts', async (request) => ({
+    data: await payoutsPage(db, { status: 'all', investorId: request.params.id }, 'desc', pageOf(request.query), requireStaff(request).investor_id),
+  }));
+  app.get<Id>('/investors/:id/upline', async (request) => ({ data: await uplineOf(db, request.params.id) }));
+  app.get<Id & { Querystring: Query }>('/investors/:id/downline', async (request) => ({
+    data: await downlineOf(db, request.params.id, queryNumber(request.query, 'level', 1, 7, 1), pageOf(request.query)),
+  }));
+  app.get<{ Querystring: Query }>('/payouts', async (request) => {
+    const q = request.query;
+    const status = queryChoice(q, 'status', ['Processing', 'Processed', 'Cancelled', 'all'] as const, 'Processing');
+    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, status === 'Processing' ? 'asc' : 'desc');
+    return { data: await payoutsPage(db, { status }, order, pageOf(q), requireStaff(request).investor_id) };
+  });
+  app.get<{ Querystring: Query }>('/sms', async (request) => {
+    const phone = queryText(request.query, 'phone');
+    if (phone !== undefined && !/^\d{10}$/.test(phone)) throw badRequest('The parameter "phone" must be a ten-digit phone number.');
+    return { data: await smsPage(settings.dataDir, phone, pageOf(request.query)) };
+  });
+  app.get('/totals', async () => ({ data: await schemeTotals(db, services.now(), settings.timeZone) }));
+  app.get<{ Querystring: Query }>('/audit', async (request) => {
+    const q = request.query;
+    const page = pageOf(q);
+    const filter = {
+      ...(queryText(q, 'staff') === undefined ? {} : { actor: queryText(q, 'staff') }),
+      ...(queryText(q, 'act') === undefined ? {} : { act: queryText(q, 'act') }),
+      ...(queryText(q, 'objectType') === undefined ? {} : { objectType: queryText(q, 'objectType') }),
+      ...(queryText(q, 'objectId') === undefined ? {} : { objectId: queryText(q, 'objectId') }),
+      ...(queryText(q, 'from') === undefined ? {} : { from: queryNumber(q, 'from', 0, 9e15, 0) }),
+      ...(queryText(q, 'to') === undefined ? {} : { to: queryNumber(q, 'to', 0, 9e15, 0) }),
+    };
+    return { data: paged((await listAudit(db, filter, page)).map(auditView), page) };
+  });
+  app.get('/staff', async () => ({ data: { rows: await listStaff(db) } }));
+  app.get<{ Querystring: Query }>('/statement-runs', async (request) => {
+    const page = pageOf(request.query);
+    const months = await db
+      .selectFrom('statement_runs')
+      .select('period')
+      .orderBy('period', 'desc')
+      .limit(page.pageSize + 1)
+      .offset((page.pageNo - 1) * page.pageSize)
+      .execute();
+    return { data: paged(await Promise.all(months.map((m) => runs.progress(m.period))), page) };
+  });
+  app.get<{ Params: { month: string } }>('/statement-runs/:month', async (request) => ({ data: await runs.progress(request.params.month) }));
+  app.get('/releases', async () => {
+    const rows = await db.selectFrom('releases').selectAll().orderBy('major', 'desc').orderBy('minor', 'desc').orderBy('patch', 'desc').execute();
+    return { data: { rows: rows.map(releaseView) } };
+  });
+
+  // Acts.
+  app.post('/folios', async (request) => {
+    const actor = actorOf(requireStaff(request));
+    requireRole(actor, 'createFolio');
+    const body = objectBody(request.body);
+    const input = {
+      investorId: text(body, 'investorId'),
+      amountPaise: rupees(body, 'amount'),
+      profitBp: percent(body, 'profitPercent'),
+      capitalBp: percent(body, 'capitalPercent'),
+      commissionBp: percent(body, 'commissionPercent'),
+      tenureDays: wholeNumber(body, 'tenureDays', 1, 3650),
+      paymentRef: text(body, 'paymentRef'),
+      ...(text(body, 'startDate', { optional: true }) === undefined ? {} : { startDate: text(body, 'startDate') }),
+    };
+    return act(request, 'folio.create', (store) =>
+      createFolioAct(acts, actor, input, async (tx, result) => {
+        const earners = await Promise.all(
+          result.instantCommissions.map(async (c) => {
+            const earner = await tx.selectFrom('investors').select(['id', 'name']).where('id', '=', c.investor_id).executeTakeFirstOrThrow();
+            return { level: c.level, investor: earner, amount: money(c.amount_paise) };
+          }),
+        );
+        await store(tx, { folio: folioView(result.folio), created: result.created, instantCommissions: earners });
+      }).then(async (result) => ({ folio: folioView(result.folio), created: result.created, instantCommissions: await instantView(db, result.instantCommissions) })),
+    );
+  });
+
+  app.post<Id>('/folios/:id/close', async (request) => {
+    const actor = actorOf(requireStaff(request));
+    requireRole(actor, 'closeFolio');
+    const body = objectBody(request.body);
+    const input = { folioId: request.params.id.trim().toUpperCase(), premature: flag(body, 'premature') };
+    return act(request, 'folio.close', (store) =>
+      closeFolioAct(acts, actor, input, (tx, result) => store(tx, { folio: folioView(result.folio), changed: result.changed })).then((result) => ({
+        folio: folioView(result.folio),
+        changed: result.changed,
+      })),
+    );
+  });
+
+  const decide = (verdict: PayoutVerdict) => async (request: FastifyRequest<Id>) => {
+    const staff = requireStaff(request);
+    const actor = actorOf(staff);
+    requireRole(actor, 'decidePayouts');
+    objectBody(request.body);
+    if (!/^[1-9]\d{0,14}$/.test(request.params.id)) throw notFound(`No payout request ${request.params.id} was found.`);
+    const id = Number(request.params.id);
+    const view = async (tx: Db, changed: boolean) => ({ payout: payoutView(await payoutById(tx, id), staff.investor_id), changed });
+    return act(request, `payout.${verdict}`, async (store) => {
+      const decision = await decidePayoutAct(acts, actor, { id, verdict }, async (tx, result) => store(tx, await view(tx, result.changed)));
+      return view(db, decision.changed);
+    });
+  };
+  app.post<Id>('/payouts/:id/approve', decide('approve'));
+  app.post<Id>('/payouts/:id/decline', decide('decline'));
+
+  app.post('/statement-runs', async (request) => {
+    const actor = actorOf(requireStaff(request));
+    requireRole(actor, 'runStatements');
+    const body = objectBody(request.body);
+    Idempotency.key(request.headers[KEY_HEADER]);
+    // A month is run once whatever is sent: a second start finds it running or done.
+    return { data: await runs.start(actor, text(body, 'month')) };
+  });
+
+  app.post('/releases/uploads', async (request) => {
+    const actor = actorOf(requireStaff(request));
+    requireRole(actor, 'publishRelease');
+    if (!request.headers['content-type']?.startsWith('application/vnd.android.package-archive')) {
+      throw badRequest('Send the package itself as the body, with Content-Type application/vnd.android.package-archive.');
+    }
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_PACKAGE_BYTES) throw badRequest('The package is larger than 1 GB.');
+    await fs.promises.mkdir(uploadsDir, { recursive: true });
+    await dropOldUploads(uploadsDir, services.now());
+    const uploadId = randomUUID();
+    const file = path.join(uploadsDir, `${uploadId}.apk`);
+    const hash = createHash('sha256');
+    let size = 0;
+    try {
+      await pipeline(
+        request.body as Readable,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            size += chunk.length;
+            if (size > MAX_PACKAGE_BYTES) throw badRequest('The package is larger than 1 GB.');
+            hash.update(chunk);
+            yield chunk;
+          }
+        },
+        fs.createWriteStream(file, { mode: 0o600 }),
+      );
+    } catch (error) {
+      await fs.promises.rm(file, { force: true });
+      throw error;
+    }
+    if (size === 0) {
+      await fs.promises.rm(file, { force: true });
+      throw badRequest('The package is empty.');
+    }
+    return { data: { uploadId, sizeBytes: size, sha256: hash.digest('hex') } };
+  });
+
+  app.post('/releases', async (request) => {
+    const actor = actorOf(requireStaff(request));
+    requireRole(actor, 'publishRelease');
+    const body = objectBody(request.body);
+    const uploadId = text(body, 'uploadId');
+    if (!UPLOAD_ID.test(uploadId)) throw badRequest('The field "uploadId" must be the id the upload answered.');
+    const file = path.join(uploadsDir, `${uploadId}.apk`);
+    const input = { version: text(body, 'version'), notes: text(body, 'notes'), file };
+    return act(request, 'release.publish', async (store) => {
+      if (!fs.existsSync(file)) throw new StaffRefusal('not_found', 'The upload was not found; upload the package again.');
+      const release = await publishReleaseAct(acts, actor, input, (tx, r) => store(tx, { release: releaseView(r) }));
+      await fs.promises.rm(file, { force: true });
+      return { release: releaseView(release) };
+    });
+  });
+  done();
+}
+
+async function instantView(db: Db, commissions: { level: number; investor_id: string; amount_paise: number }[]) {
+  return Promise.all(
+    commissions.map(async (c) => ({
+      level: c.level,
+      investor: await db.selectFrom('investors').select(['id', 'name']).where('id', '=', c.investor_id).executeTakeFirstOrThrow(),
+      amount: money(c.amount_paise),
+    })),
+  );
+}
+
+async function dropOldUploads(dir: string, now: number) {
+  for (const name of await fs.promises.readdir(dir).catch(() => [] as string[])) {
+    const file = path.join(dir, name);
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (stat && now - stat.mtimeMs > UPLOAD_KEEP_MS) await fs.promises.rm(file, { force: true });
+  }
+}

@@ -1,0 +1,156 @@
+import { verify } from 'otplib';
+import type { SecretBox } from './secret_box.js';
+import type { Db } from '../db/database.js';
+import type { StaffRow } from '../db/types.js';
+import {
+  ADDRESS_RULE,
+  PHONE_RULE,
+  admitAttempt,
+  clearThrottle,
+  refundAttempt,
+  type Admitted,
+  type ThrottleState,
+} from '../domain/login_throttle.js';
+import type { PasscodeHasher } from '../domain/passcodes.js';
+import { HOUR_MS, MINUTE_MS, describeWait } from '../domain/refusal.js';
+import { hashSessionToken, newSessionToken } from '../domain/sessions.js';
+import { StaffRefusal } from './errors.js';
+import { staffThrottleKey } from './staff.js';
+
+export const WRONG_SIGN_IN = 'The name, passphrase or code is wrong.';
+export const DISABLED_MESSAGE = 'This staff account is disabled.';
+/** A staff session ends after this long without a request, and at the latest this long after sign-in. */
+export const STAFF_IDLE_MS = 8 * HOUR_MS;
+export const STAFF_MAX_MS = 12 * HOUR_MS;
+const REFRESH_MS = 5 * MINUTE_MS;
+const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
+const TOTP_PERIOD_S = 30;
+
+export interface SignInContext {
+  db: Db;
+  hasher: PasscodeHasher;
+  /** Opens the accounts' stored TOTP secrets. */
+  box: SecretBox;
+  now(): number;
+}
+
+const addressKey = (address: string) => `console-address:${address}`;
+
+function closed(state: ThrottleState, name: string, now: number): StaffRefusal | null {
+  if (state.kind === 'locked') {
+    return new StaffRefusal(
+      'locked',
+      `This staff account is locked after too many failed attempts. An administrator unlocks it with: npm run admin -- staff unlock ${name}`,
+    );
+  }
+  if (state.kind === 'waiting') {
+    const seconds = Math.max(1, Math.ceil((state.until - now) / 1000));
+    return new StaffRefusal('too_many_attempts', `Too many failed attempts. Try again in ${describeWait(state.until - now)}.`, seconds);
+  }
+  return null;
+}
+
+/**
+ * Whether the code is the account's TOTP code of the current step (or one step either side, for clocks that
+ * drift), for a step later than the last accepted one. The step is claimed in one statement, so a code is
+ * accepted once even when two sign-ins carry it at the same moment.
+ */
+async function claimTotp(db: Db, box: SecretBox, staff: StaffRow, code: string, now: number): Promise<boolean> {
+  if (!/^\d{6}$/.test(code)) return false;
+  const result = await verify({
+    secret: box.open(staff.totp_secret),
+    token: code,
+    epoch: Math.floor(now / 1000),
+    epochTolerance: TOTP_PERIOD_S,
+    afterTimeStep: Number(staff.totp_last_step),
+  });
+  if (!result.valid || !('timeStep' in result)) return false;
+  const claimed = await db
+    .updateTable('staff')
+    .set({ totp_last_step: result.timeStep })
+    .where('id', '=', staff.id)
+    .where('totp_last_step', '<', result.timeStep)
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1;
+}
+
+/**
+ * Signs a staff member in with name, passphrase and TOTP code. Each attempt is counted against the account name
+ * (waits from the 5th failure, a lock at the 10th, like an investor's phone) and the client address before
+ * anything is checked; a wrong passphrase and a wrong code get one and the same answer.
+ */
+export async function signIn(
+  ctx: SignInContext,
+  input: { name: string; passphrase: string; code: string; address: string },
+): Promise<{ staff: StaffRow; token: string; expiresAt: number }> {
+  const name = input.name.trim().toLowerCase();
+  const now = ctx.now();
+  const address = await admitAttempt(ctx.db, addressKey(input.address), ADDRESS_RULE, now);
+  if (!address.counted) throw closed(address.state, name, now) ?? new Error('An open key was refused.');
+  const account = await admitAttempt(ctx.db, staffThrottleKey(name), PHONE_RULE, now).catch(async (error: unknown) => {
+    await refundAttempt(ctx.db, address.attempt);
+    throw error;
+  });
+  if (!account.counted) {
+    await refundAttempt(ctx.db, address.attempt);
+    throw closed(account.state, name, now) ?? new Error('An open key was refused.');
+  }
+  const attempts: Admitted[] = [address.attempt, account.attempt];
+  let staff: StaffRow | undefined;
+  let right: boolean;
+  try {
+    staff = await ctx.db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst();
+    const passphraseRight = await ctx.hasher.verify(input.passphrase, staff?.passphrase_hash ?? null);
+    right = passphraseRight && staff !== undefined && (await claimTotp(ctx.db, ctx.box, staff, input.code.trim(), now));
+  } catch (error) {
+    for (const attempt of attempts) await refundAttempt(ctx.db, attempt);
+    throw error;
+  }
+  if (!right || !staff) {
+    const notice = closed(account.attempt.state, name, now) ?? closed(address.attempt.state, name, now);
+    throw new StaffRefusal('wrong_credentials', notice ? `${WRONG_SIGN_IN} ${notice.message}` : WRONG_SIGN_IN);
+  }
+  await clearThrottle(ctx.db, staffThrottleKey(name));
+  await refundAttempt(ctx.db, address.attempt);
+  if (staff.status !== 'Active') throw new StaffRefusal('forbidden', DISABLED_MESSAGE);
+
+  await ctx.db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
+  const token = newSessionToken();
+  const expiresAt = now + STAFF_IDLE_MS;
+  await ctx.db
+    .insertInto('staff_sessions')
+    .values({ token_hash: hashSessionToken(token), staff_id: staff.id, created_at: now, refreshed_at: now, expires_at: expiresAt })
+    .execute();
+  return { staff, token, expiresAt };
+}
+
+/** The active staff account behind a session token, or null; a session is moved forward every few minutes. */
+export async function findStaffSession(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<{ staff: StaffRow; expiresAt: number; refreshed: boolean } | null> {
+  if (!TOKEN_FORMAT.test(token)) return null;
+  const tokenHash = hashSessionToken(token);
+  const row = await db
+    .selectFrom('staff_sessions')
+    .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
+    .selectAll('staff')
+    .select(['staff_sessions.created_at as session_created_at', 'staff_sessions.refreshed_at as session_refreshed_at', 'staff_sessions.expires_at as session_expires_at'])
+    .where('staff_sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { session_created_at: createdAt, session_refreshed_at: refreshedAt, session_expires_at: expiresAt, ...staff } = row;
+  if (Number(expiresAt) <= now || staff.status !== 'Active') {
+    await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
+  if (now - Number(refreshedAt) < REFRESH_MS) return { staff, expiresAt: Number(expiresAt), refreshed: false };
+  const moved = Math.min(now + STAFF_IDLE_MS, Number(createdAt) + STAFF_MAX_MS);
+  await db.updateTable('staff_sessions').set({ refreshed_at: now, expires_at: moved }).where('token_hash', '=', tokenHash).execute();
+  return { staff, expiresAt: moved, refreshed: true };
+}
+
+export async function endStaffSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('token_hash', '=', hashSessionToken(token)).execute();
+}

@@ -1,0 +1,101 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listAudit } from '../src/console/audit.js';
+import { investorLedger, payoutsPage, searchInvestorsPage } from '../src/console/reads.js';
+import type { Db } from '../src/db/database.js';
+import type { Database } from '../src/db/types.js';
+import { dialects, startTestApp, type Dialect, type TestApp } from './support/test_app.js';
+
+// The console's searches and lists read one range of an index in its order, so that they cost what a page
+// costs at any number of investors: no scan of a whole table and no sort of all the rows that match. As in the
+// scheme's own plan checks, SQLite has no statistics and PostgreSQL is told not to scan or sort where an index
+// can serve.
+
+async function explainer(t: TestApp, dialect: Dialect) {
+  let captured: CompiledQuery[] = [];
+  const log = (event: { query: CompiledQuery }) => void captured.push(event.query);
+  if (dialect === 'sqlite') {
+    const path = (t.settings.database as { file: string }).file;
+    const file = new SQLite(path, { readonly: true });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path) }), log });
+    return {
+      db,
+      async planOf(run: () => Promise<unknown>) {
+        captured = [];
+        await run();
+        return captured
+          .flatMap((q) => file.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[])
+          .map((r) => r.detail)
+          .join('\n');
+      },
+      close: async () => {
+        file.close();
+        await db.destroy();
+      },
+    };
+  }
+  const { url } = t.settings.database as { url: string };
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('set enable_seqscan = off; set enable_sort = off; set enable_bitmapscan = off');
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }), log });
+  return {
+    db,
+    async planOf(run: () => Promise<unknown>) {
+      captured = [];
+      await run();
+      const lines: string[] = [];
+      for (const q of captured) lines.push(...(await client.query<{ 'QUERY PLAN': string }>(`explain ${q.sql}`, q.parameters as unknown[])).rows.map((r) => r['QUERY PLAN']));
+      return lines.join('\n');
+    },
+    close: async () => {
+      await client.end();
+      await db.destroy();
+    },
+  };
+}
+
+const page = { pageNo: 3, pageSize: 25 };
+const someone = '00000000-0000-4000-8000-000000000000';
+
+describe.each(dialects)('the console query plans on %s', (dialect) => {
+  let t: TestApp;
+  let explain: Awaited<ReturnType<typeof explainer>>;
+  beforeAll(async () => {
+    t = await startTestApp({ dialect });
+    explain = await explainer(t, dialect);
+  });
+  afterAll(async () => {
+    await explain.close();
+    await t.close();
+  });
+
+  /** The lists that skip the rows before a deep page in an index of keys alone (SQLite reads it covering). */
+  const skipping = new Set(['the start of a phone', 'the start of a name', 'everyone, newest first', 'everyone, by name']);
+  const cases: [string, (db: Db) => Promise<unknown>][] = [
+    ['a phone', (db) => searchInvestorsPage(db, '9876543210', 'joined', 'desc', page)],
+    ['the start of a phone', (db) => searchInvestorsPage(db, '98765', 'joined', 'desc', page)],
+    ['the start of a name', (db) => searchInvestorsPage(db, 'asha r', 'joined', 'desc', page)],
+    ['a folio number', (db) => searchInvestorsPage(db, 'KVF0000012', 'joined', 'desc', page)],
+    ['a referral code, or a name', (db) => searchInvestorsPage(db, 'ABCD1234', 'joined', 'desc', page)],
+    ['everyone, newest first', (db) => searchInvestorsPage(db, '', 'joined', 'desc', page)],
+    ['everyone, by name', (db) => searchInvestorsPage(db, '', 'name', 'asc', page)],
+    ['the ledger, oldest first', (db) => investorLedger(db, someone, 'asc', page).catch(() => null)],
+    ['the payout queue', (db) => payoutsPage(db, { status: 'Processing' }, 'asc', page, null)],
+    ['the audit trail of one act', (db) => listAudit(db, { act: 'folio.create' }, page)],
+    ['the audit trail of one staff member', (db) => listAudit(db, { actor: 'asha' }, page)],
+    ['the audit trail of one object', (db) => listAudit(db, { objectType: 'folio', objectId: 'KVF0000001' }, page)],
+  ];
+  it.each(cases)('finds %s in an index, without sorting', async (list, run) => {
+    const plan = await explain.planOf(() => run(explain.db));
+    if (dialect === 'sqlite') {
+      expect(plan, plan).not.toMatch(/TEMP B-TREE/);
+      expect(plan, plan).not.toMatch(/^SCAN (?!.*USING)/m);
+      if (skipping.has(list)) expect(plan, plan).toMatch(/^(SEARCH|SCAN) first USING COVERING INDEX /m);
+    } else {
+      expect(plan, plan).not.toMatch(/\bSort\b|Seq Scan/);
+    }
+  });
+});

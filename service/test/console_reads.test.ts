@@ -1,0 +1,232 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Investor } from '../src/db/types.js';
+import { requestPayout } from '../src/domain/payouts.js';
+import { runMonth, eachInTransaction, type Atomic } from '../src/domain/statements.js';
+import { OUTBOX_FILE } from '../src/sms/outbox.js';
+import { staffClient, type ConsoleClient } from './support/console.js';
+import { addBankDetails, addFolio, addInvestor, fundWallet } from './support/scheme.js';
+import { dialects, startTestApp, tempDir, type TestApp } from './support/test_app.js';
+
+interface Page<T> {
+  rows: T[];
+  page: number;
+  pageSize: number;
+  hasMore: boolean;
+  total: number | null;
+}
+type Row = { id: string; name: string; phone: string };
+
+describe.each(dialects)('the console reads on %s', (dialect) => {
+  let t: TestApp;
+  let viewer: ConsoleClient;
+  let asha: Investor;
+  let ravi: Investor;
+  let meera: Investor;
+  beforeEach(async () => {
+    t = await startTestApp({ dialect, env: { CONSOLE_DIST: tempDir() } });
+    asha = await addInvestor(t, 'Asha Rao');
+    t.clock.advance(60_000);
+    ravi = await addInvestor(t, 'Ravi Sharma', asha.id);
+    t.clock.advance(60_000);
+    meera = await addInvestor(t, 'Meera Sharma', ravi.id);
+    viewer = (await staffClient(t, 'vera', ['viewer'])).client;
+  });
+  afterEach(() => t.close());
+
+  const names = async (query: string) => (await viewer.get<Page<Row>>(`/investors?${query}`)).data.rows.map((r) => r.name);
+
+  it('finds investors by phone, start of a phone, name, referral code or folio number, sorted and paged by the service', async () => {
+    const folio = (await addFolio(t, ravi.id)).folio.id;
+    const code = (await t.app.db.selectFrom('investors').select('referral_code').where('id', '=', meera.id).executeTakeFirstOrThrow()).referral_code;
+    expect(await names(`q=${asha.phone}`)).toEqual(['Asha Rao']);
+    // The start of a phone in phone order, the start of a name in name order, any case.
+    expect(await names(`q=${(asha.phone ?? '').slice(0, 6)}`)).toEqual(['Asha Rao', 'Ravi Sharma', 'Meera Sharma']);
+    await addInvestor(t, 'ravindra Kumar');
+    expect(await names('q=RAVI')).toEqual(['Ravi Sharma', 'ravindra Kumar']);
+    expect(await names('q=ravi%20s')).toEqual(['Ravi Sharma']);
+    expect(await names('q=sharma')).toEqual([]);
+    expect(await names(`q=${code.toLowerCase()}`)).toEqual(['Meera Sharma']);
+    expect(await names(`q=${folio.toLowerCase()}`)).toEqual(['Ravi Sharma']);
+    expect(await names('q=%25')).toEqual([]);
+    expect(await names('q=_')).toEqual([]);
+    expect(await names('sort=joined&order=asc')).toEqual(['Asha Rao', 'Ravi Sharma', 'Meera Sharma', 'ravindra Kumar']);
+    expect(await names('sort=name')).toEqual(['Asha Rao', 'Meera Sharma', 'Ravi Sharma', 'ravindra Kumar']);
+    const first = await viewer.get<Page<Row>>('/investors?pageSize=3');
+    expect(first.data).toMatchObject({ page: 1, pageSize: 3, hasMore: true, total: null });
+    const second = await viewer.get<Page<Row>>('/investors?pageSize=3&page=2');
+    expect(second.data).toMatchObject({ hasMore: false, rows: [{ name: 'Asha Rao' }] });
+    for (const bad of ['sort=wallet', 'order=up', 'pageSize=101', 'page=0']) {
+      expect((await viewer.get(`/investors?${bad}`)).status, bad).toBe(400);
+    }
+  });
+
+  it("shows an investor's profile, totals, bank, upline and downline", async () => {
+    await addBankDetails(t, ravi.id);
+    await addFolio(t, ravi.id, { amountPaise: 50_000_00 });
+    const detail = await viewer.get<Record<string, unknown>>(`/investors/${ravi.id}`);
+    expect(detail.data).toMatchObject({
+      profile: { name: 'Ravi Sharma', referrer: { id: asha.id, name: 'Asha Rao' } },
+      bank: { holderName: 'TEST HOLDER', accountNumber: '123456789012', ifsc: 'SBIN0001234' },
+      pendingPayout: null,
+      team: [1, 0, 0, 0, 0, 0, 0],
+      totals: { invested: { paise: 50_000_00, text: '₹50,000.00' }, folios: 1, activeFolios: 1 },
+      linkedStaff: [],
+    });
+    expect((await viewer.get<{ rows: unknown[] }>(`/investors/${meera.id}/upline`)).data.rows).toEqual([
+      { level: 1, id: ravi.id, name: 'Ravi Sharma', phone: ravi.phone, referralCode: ravi.referral_code },
+      { level: 2, id: asha.id, name: 'Asha Rao', phone: asha.phone, referralCode: asha.referral_code },
+    ]);
+    expect((await viewer.get<Page<Row>>(`/investors/${asha.id}/downline?level=2`)).data).toMatchObject({ rows: [{ name: 'Meera Sharma' }], total: 1 });
+    // Asha earned the instant commission of Ravi's folio.
+    const ledger = await viewer.get<Page<{ type: string; amount: { paise: number } }>>(`/investors/${asha.id}/ledger`);
+    expect(ledger.data).toMatchObject({ total: 1, rows: [{ type: 'Credit', amount: { paise: 1_000_00 } }] });
+    expect((await viewer.get('/investors/00000000-0000-0000-0000-000000000000')).status).toBe(404);
+  });
+
+  it('pages the wallet ledger with the running balance in both orders', async () => {
+    for (let i = 1; i <= 5; i += 1) {
+      await fundWallet(t, asha.id, i * 100, `test:${i}`);
+      t.clock.advance(1000);
+    }
+    type Entry = { amount: { paise: number }; balanceAfter: { paise: number; text: string } };
+    const newest = await viewer.get<Page<Entry>>(`/investors/${asha.id}/ledger?pageSize=2`);
+    expect(newest.data).toMatchObject({ total: 5, hasMore: true });
+    expect(newest.data.rows.map((e) => [e.amount.paise, e.balanceAfter.paise])).toEqual([
+      [500, 1500],
+      [400, 1000],
+    ]);
+    const last = await viewer.get<Page<Entry>>(`/investors/${asha.id}/ledger?pageSize=2&page=3`);
+    expect(last.data).toMatchObject({ hasMore: false, rows: [{ amount: { paise: 100 }, balanceAfter: { paise: 100, text: '₹1.00' } }] });
+    const oldest = await viewer.get<Page<Entry>>(`/investors/${asha.id}/ledger?pageSize=2&order=asc`);
+    expect(oldest.data.rows.map((e) => e.balanceAfter.paise)).toEqual([100, 300]);
+  });
+
+  it('lists the pending payouts oldest first with their bank details, and the totals', async () => {
+    for (const person of [asha, ravi]) {
+      await addBankDetails(t, person.id);
+      await fundWallet(t, person.id, 10_000_00, `test:${person.id}`);
+      await t.app.db.transaction().execute((tx) => requestPayout(tx, person.id, 2_500_00, t.clock.time));
+      t.clock.advance(60_000);
+    }
+    const queue = await viewer.get<Page<{ investor: { name: string }; bank: { accountNumber: string }; amount: { text: string } }>>('/payouts');
+    expect(queue.data).toMatchObject({ total: 2 });
+    expect(queue.data.rows.map((p) => [p.investor.name, p.amount.text, p.bank.accountNumber])).toEqual([
+      ['Asha Rao', '₹2,500.00', '123456789012'],
+      ['Ravi Sharma', '₹2,500.00', '123456789012'],
+    ]);
+    expect((await viewer.get<Page<unknown>>('/payouts?status=Processed')).data.total).toBe(0);
+    const totals = await viewer.get('/totals');
+    expect(totals.data).toMatchObject({
+      investors: 3,
+      walletsOwed: { paise: 20_000_00 },
+      pendingPayouts: { count: 2, amount: { paise: 5_000_00, text: '₹5,000.00' } },
+      monthCredits: { month: '2026-12', amount: { paise: 20_000_00 }, entries: 2 },
+    });
+  });
+
+  it('reads the SMS outbox newest first and filters the audit trail', async () => {
+    const lines = ['9000000001', '9000000002', '9000000001'].map((phone, i) => JSON.stringify({ phone, text: `code ${i}`, sentAt: `2026-12-19T10:0${i}:00.000Z` }));
+    fs.writeFileSync(path.join(t.settings.dataDir, OUTBOX_FILE), `${lines.join('\n')}\n`);
+    const sms = await viewer.get<Page<{ text: string }>>('/sms?phone=9000000001');
+    expect(sms.data).toMatchObject({ total: 2, rows: [{ text: 'code 2' }, { text: 'code 0' }] });
+    expect((await viewer.get('/sms?phone=123')).status).toBe(400);
+
+    const audit = await viewer.get<Page<{ act: string; objectId: string; actor: string }>>('/audit?act=staff.add');
+    expect(audit.data.rows.map((a) => a.objectId)).toEqual(['vera', 'admin']);
+    expect((await viewer.get<Page<unknown>>('/audit?staff=system')).data.rows).toHaveLength(2);
+    expect((await viewer.get<Page<unknown>>('/audit?objectType=staff&objectId=vera')).data.rows).toHaveLength(1);
+    expect((await viewer.get<Page<unknown>>(`/audit?from=${t.clock.time + 1}`)).data.rows).toHaveLength(0);
+  });
+});
+
+describe.each(dialects)('a statement run from the console on %s', (dialect) => {
+  let t: TestApp;
+  let operator: ConsoleClient;
+  beforeEach(async () => {
+    t = await startTestApp({ dialect, env: { CONSOLE_DIST: tempDir() } });
+    operator = (await staffClient(t, 'olga', ['operator'])).client;
+  });
+  afterEach(() => t.close());
+
+  type Progress = { state: string; folios: number; credited: number; percent: number; result: { statements: number } | null };
+
+  it('runs an ended month in the background to 100 %, audited, and refuses a month not ended', async () => {
+    const parent = await addInvestor(t, 'Parent');
+    for (let i = 0; i < 3; i += 1) await addFolio(t, (await addInvestor(t, `Child ${i}`, parent.id)).id, { startDate: '2026-11-05' });
+    const started = await operator.act<Progress>('/statement-runs', { month: '2026-11' });
+    expect(started.status).toBe(200);
+    expect(['running', 'done']).toContain(started.data.state);
+    await t.app.console.runs.settle();
+    const done = await operator.get<Progress>('/statement-runs/2026-11');
+    expect(done.data).toMatchObject({ state: 'done', folios: 3, credited: 3, percent: 100, result: { statements: 3 } });
+    const acts = await t.app.db.selectFrom('audit_entries').select(['act', 'actor', 'object_id', 'after_json']).where('object_type', '=', 'month').orderBy('id').execute();
+    expect(acts.map((a) => [a.act, a.actor, a.object_id])).toEqual([
+      ['statements.run.start', 'olga', '2026-11'],
+      ['statements.run', 'olga', '2026-11'],
+    ]);
+    expect(JSON.parse(acts[1]?.after_json ?? '')).toMatchObject({ statements: 3, commissions: 3, completedFolios: 0 });
+    // Starting it again changes nothing.
+    expect((await operator.act<Progress>('/statement-runs', { month: '2026-11' })).data.state).toBe('done');
+    expect(await t.app.db.selectFrom('return_statements').select('id').execute()).toHaveLength(3);
+
+    const early = await operator.act('/statement-runs', { month: '2026-12' });
+    expect(early).toMatchObject({ status: 422, error: { code: 'refused', message: 'The month 2026-12 has not ended yet; run it from 2027-01-01 on.' } });
+    expect(await operator.get<Progress>('/statement-runs/2026-12')).toMatchObject({ data: { state: 'not_started' } });
+    expect((await operator.get('/statement-runs/2026-13')).status).toBe(400);
+  });
+
+  it('shows a run stopped half-way as stopped, and resumes it without crediting twice', async () => {
+    for (let i = 0; i < 4; i += 1) await addFolio(t, (await addInvestor(t, `Holder ${i}`)).id, { startDate: '2026-11-01' });
+    // A run that stops after its second transaction (its first chunk of one folio), as a crash would.
+    let transactions = 0;
+    const plain = eachInTransaction(t.app.db);
+    const stopping: Atomic = (work) => {
+      transactions += 1;
+      if (transactions > 2) return Promise.reject(new Error('stopped'));
+      return plain(work);
+    };
+    await expect(runMonth(stopping, '2026-11', { now: t.clock.time, timeZone: t.settings.timeZone }, 1)).rejects.toThrow('stopped');
+    expect((await operator.get<Progress>('/statement-runs/2026-11')).data).toMatchObject({ state: 'stopped', folios: 4, credited: 1, percent: 25 });
+    await operator.act('/statement-runs', { month: '2026-11' });
+    await t.app.console.runs.settle();
+    expect((await operator.get<Progress>('/statement-runs/2026-11')).data).toMatchObject({ state: 'done', credited: 4, result: { statements: 4 } });
+    expect(await t.app.db.selectFrom('return_statements').select('id').execute()).toHaveLength(4);
+  });
+});
+
+describe('serving the console', () => {
+  let t: TestApp;
+  const INDEX = '<!doctype html><title>KAVRO Console</title>';
+  beforeAll(async () => {
+    const dist = tempDir('kavro-console-dist-');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(2)');
+    const app = tempDir('kavro-app-dist-');
+    fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>KAVRO</title>');
+    t = await startTestApp({ env: { CONSOLE_DIST: dist, APP_DIST: app } });
+  });
+  afterAll(() => t.close());
+
+  const get = (url: string, accept = 'text/html') => t.app.inject({ method: 'GET', url, headers: { accept } });
+
+  it.each(['/console/', '/console/investors/abc', '/console/audit?act=folio.create'])('answers the page %s with the console, not the app', async (url) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(INDEX);
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves its assets, redirects /console, and never answers its API with a page', async () => {
+    const asset = await get('/console/assets/index-abc123.js', '*/*');
+    expect(asset.body).toBe('console.log(2)');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/console')).headers.location).toBe('/console/');
+    const api = await get('/console/api/anything');
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toEqual({ error: { code: 'not_found', message: 'There is nothing at this address.' } });
+    expect((await get('/wallet')).body).toBe('<!doctype html><title>KAVRO</title>');
+  });
+});
