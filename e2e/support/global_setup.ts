@@ -28,9 +28,12 @@ export default async function setup(project: TestProject) {
   if (!existsSync(path.join(consoleDist, 'index.html'))) {
     throw new Error(`The browser tests need the built console in ${consoleDist}: run "npm run build" first.`);
   }
-  // Read-only tests in parallel files all sign in the demo investor; the service's usual cap on sessions per
-  // investor would sign the earliest of them out mid-test.
-  const service = await startService({ env: { APP_DIST: appDist, CONSOLE_DIST: consoleDist, SEED_DEMO: 'true', SESSIONS_PER_INVESTOR: '1000' } });
+  // Read-only tests in parallel files all sign in the demo investor, and the tests register dozens of accounts
+  // from one address: the service's usual caps on sessions per investor and on registrations per address would
+  // sign the earliest out mid-test and refuse the later ones.
+  const service = await startService({
+    env: { APP_DIST: appDist, CONSOLE_DIST: consoleDist, SEED_DEMO: 'true', SESSIONS_PER_INVESTOR: '1000', REGISTRATIONS_PER_ADDRESS: '100000' },
+  });
   project.provide('serviceUrl', service.url);
   project.provide('dataDir', service.dataDir);
   project.provide('companyCode', service.companyCode);

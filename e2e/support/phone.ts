@@ -48,11 +48,11 @@ export const companyCode = (): string => inject('companyCode');
  */
 export async function openPhone(
   browser: Browser,
-  options: { clipboard?: boolean; serviceWorkers?: boolean; baseURL?: string } = {},
+  options: { clipboard?: boolean; serviceWorkers?: boolean; baseURL?: string; height?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: options.baseURL ?? serviceUrl(),
-    viewport: { width: 390, height: 844 },
+    viewport: { width: 390, height: options.height ?? 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

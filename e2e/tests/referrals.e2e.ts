@@ -4,6 +4,12 @@ import { DEMO_PHONE, launchBrowser, openPhone, openSection, pullDown, screenshot
 
 // Read-only: the demo investor's referral tree (12 people at level 1, fewer below).
 
+/**
+ * A smaller phone, on which level 1's first ten people fill more than the list's view: on a taller one the end
+ * of the list is in view and the list goes on to page 2 by itself.
+ */
+const SMALL_PHONE = { height: 640 };
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -34,7 +40,7 @@ async function openTree(page: Page): Promise<void> {
 
 describe('the referral tree', () => {
   it('shows level 1 page by page, and a pull shows page 1 again', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(browser, SMALL_PHONE);
     await openTree(page);
     const page1 = await namesOf(page, 1, 1);
     const page2 = await namesOf(page, 1, 2);
@@ -62,7 +68,7 @@ describe('the referral tree', () => {
   });
 
   it('moves through the seven levels, each showing its own people', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(browser, SMALL_PHONE);
     await openTree(page);
     await expect.poll(() => shownNames(page)).toEqual(await namesOf(page, 1, 1));
     for (const level of [2, 3, 4, 5, 6, 7, 1]) {
