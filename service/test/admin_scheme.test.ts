@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runAdmin } from '../src/admin/commands.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdminCommand } from './support/admin.js';
 import { findInvestor, searchInvestors } from '../src/domain/investors.js';
 import { requestPayout } from '../src/domain/payouts.js';
 import { addBankDetails, addChain, addInvestor, fundWallet, ledgerProblems } from './support/scheme.js';
@@ -45,18 +45,7 @@ describe('npm run admin, the scheme commands', () => {
   });
   afterEach(() => t.close());
 
-  async function admin(...args: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
-    vi.spyOn(console, 'error').mockImplementation((line: string) => void err.push(line));
-    try {
-      const code = await runAdmin(args, env, () => t.clock.time);
-      return { code, out: out.join('\n'), err: err.join('\n') };
-    } finally {
-      vi.restoreAllMocks();
-    }
-  }
+  const admin = (...args: string[]) => runAdminCommand(args, env, () => t.clock.time);
 
   it('creates a folio once per payment reference, runs a month once, and decides payouts once', async () => {
     const [parent, investor] = await addChain(t, 2);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runAdmin } from '../src/admin/commands.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdminCommand } from './support/admin.js';
 import type { Investor } from '../src/db/types.js';
 import { requestPayout } from '../src/domain/payouts.js';
 import { staffClient, type ConsoleClient } from './support/console.js';
@@ -42,18 +42,7 @@ describe.each(dialects)('the console acts on %s', (dialect) => {
   });
   afterEach(() => t.close());
 
-  async function admin(...args: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
-    vi.spyOn(console, 'error').mockImplementation((line: string) => void err.push(line));
-    try {
-      const code = await runAdmin(args, env, () => t.clock.time);
-      return { code, out: out.join('\n'), err: err.join('\n') };
-    } finally {
-      vi.restoreAllMocks();
-    }
-  }
+  const admin = (...args: string[]) => runAdminCommand(args, env, () => t.clock.time);
 
   const audit = () => t.app.db.selectFrom('audit_entries').selectAll().orderBy('id').execute();
   /** Everything an act may change. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runAdminCommand } from './support/admin.js';
 import { runAdmin } from '../src/admin/commands.js';
 import { STAFF_IDLE_MS, STAFF_MAX_MS } from '../src/console/sign_in.js';
 import type { StaffCredentials } from '../src/console/staff.js';
@@ -164,17 +165,7 @@ describe.each(dialects)('signing in to the console on %s', (dialect) => {
   it('manages accounts on the command line: add, list, roles, disable', async () => {
     const database = t.settings.database;
     const env = { DATA_DIR: t.settings.dataDir, DATABASE_URL: database.kind === 'sqlite' ? database.file : database.url, PASSCODE_HASH_COST: '10' };
-    const run = async (...args: string[]) => {
-      const out: string[] = [];
-      const err: string[] = [];
-      vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
-      vi.spyOn(console, 'error').mockImplementation((line: string) => void err.push(line));
-      try {
-        return { code: await runAdmin(args, env, () => t.clock.time), out: out.join('\n'), err: err.join('\n') };
-      } finally {
-        vi.restoreAllMocks();
-      }
-    };
+    const run = (...args: string[]) => runAdminCommand(args, env, () => t.clock.time);
     const added = await run('staff', 'add', 'Priya', '--role', 'viewer');
     expect(added.code).toBe(0);
     const passphrase = /Passphrase: (\S+)/.exec(added.out)?.[1] ?? '';
