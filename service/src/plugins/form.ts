@@ -1,4 +1,4 @@
-import { Busboy, type BusboyInstance } from '@fastify/busboy';
+import { getMultipartBoundary, MaxPartsExceededError, MaxTotalSizeExceededError, type MultipartPart, parseMultipart } from '@remix-run/multipart-parser';
 import type { FastifyRequest } from 'fastify';
 import { Refusal } from '../domain/refusal.js';
 import { BodyRefusal } from './envelope.js';
@@ -79,72 +79,54 @@ function readBody(request: FastifyRequest): Promise<Buffer> {
   });
 }
 
-/**
- * A parser for a multipart body with the given request headers; it throws where the content type names no
- * boundary. Its limits are FORM_LIMITS; it skips parts without a form-data Content-Disposition.
- */
-function multipartParser(headers: FastifyRequest['headers']): BusboyInstance {
-  return Busboy({
-    headers: { ...headers, 'content-type': headers['content-type'] ?? '' },
-    limits: {
-      fieldSize: FORM_LIMITS.fieldSize,
-      fields: FORM_LIMITS.fields,
-      files: 0,
-      parts: FORM_LIMITS.parts,
-      headerPairs: FORM_LIMITS.headerPairs,
-    },
-  });
+/** The boundary of a multipart body's content type; a content type without one is no readable form. */
+function boundaryOf(headers: FastifyRequest['headers']): string {
+  const boundary = getMultipartBoundary(headers['content-type'] ?? '');
+  if (!boundary) throw new Unreadable('a multipart content type without a boundary');
+  return boundary;
+}
+
+/** A field's text: its bytes in the part's charset (UTF-8 unless it names another that the runtime knows). */
+function textOf(part: MultipartPart): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(part.headers['content-type'] ?? '')?.[1];
+  if (charset === undefined || /^utf-?8$/i.test(charset)) return part.text;
+  try {
+    return new TextDecoder(charset).decode(part.bytes);
+  } catch {
+    return part.text;
+  }
 }
 
 /**
- * Reads the fields of a whole multipart body at once, refusing (with the field's name where there is one) what
- * breaks a limit. Where a body has several faults, the first part's is told, as a reader going part by part would.
+ * Reads the fields of a whole multipart body at once, part by part in order, refusing (with the field's name
+ * where there is one) what breaks a limit: where a body has several faults, the first part's is told.
  */
-function formFields(parser: BusboyInstance, body: Buffer): Promise<Map<string, string>> {
-  return new Promise((resolve, reject) => {
-    const fields = new Map<string, string>();
-    let fault: Error | undefined;
-    // The parser tells of the part over the limit before it gives the field just before it, so this waits.
-    let tooManyParts = false;
-    // After a broken body the parser still gives the part it was reading, cut short: that one is no field.
-    let broken: Error | undefined;
-    const refuse = (error: Error) => {
-      if (!broken) fault ??= error;
-    };
-    const readField = (name: string | undefined, value: string, valueTruncated: boolean, mimeType: string) => {
-      // The parser bounds field names only in URL-encoded bodies.
-      if (typeof name !== 'string') throw new Unreadable('a part without a name');
-      if (Buffer.byteLength(name) > FORM_LIMITS.fieldNameSize) throw new BodyRefusal('A field name is too long.');
-      if (name in Object.prototype) throw new Unreadable('a field named like an object property');
-      if (valueTruncated) throw new BodyRefusal(`The field "${name}" is too long.`);
-      if (fields.has(name)) throw new BodyRefusal(`The field "${name}" is given more than once.`);
-      if (mimeType.startsWith('application/json')) throw new BodyRefusal(`The field "${name}" must be sent as text.`);
-      fields.set(name, value);
-    };
-    parser.on('field', (name: string | undefined, value, _nameTruncated, valueTruncated, _encoding, mimeType) => {
-      if (fault || (broken && !tooManyParts)) return;
-      try {
-        readField(name, value, valueTruncated, mimeType);
-      } catch (error) {
-        fault = error as Error;
-      }
-    });
-    parser.on('filesLimit', () => refuse(new BodyRefusal(NO_FILES)));
-    parser.on('fieldsLimit', () => refuse(new BodyRefusal(TOO_LARGE)));
-    parser.on('partsLimit', () => {
-      tooManyParts = true;
-    });
-    parser.on('error', (error: unknown) => {
-      broken ??= error instanceof Error ? error : new Unreadable(String(error));
-    });
-    parser.on('finish', () => {
-      if (fault) reject(fault);
-      else if (tooManyParts) reject(new BodyRefusal(TOO_LARGE));
-      else if (broken) reject(broken);
-      else resolve(fields);
-    });
-    parser.end(body);
+function formFields(body: Buffer, boundary: string): Map<string, string> {
+  const fields = new Map<string, string>();
+  const parts = parseMultipart(body, {
+    boundary,
+    // Each field's size is checked below, where the refusal can name the field.
+    maxFileSize: FORM_LIMITS.bodySize,
+    maxTotalSize: FORM_LIMITS.bodySize,
+    maxParts: FORM_LIMITS.parts,
   });
+  for (const part of parts) {
+    const disposition = part.headers['content-disposition'];
+    if (disposition === undefined || !/^\s*form-data\s*(;|$)/i.test(disposition)) continue;
+    const name = part.name;
+    if (name === undefined || name === '') throw new Unreadable('a part without a name');
+    if (Buffer.byteLength(name) > FORM_LIMITS.fieldNameSize) throw new BodyRefusal('A field name is too long.');
+    if (name in Object.prototype) throw new Unreadable('a field named like an object property');
+    // A part with a file name, or raw bytes, is a file.
+    const mediaType = (part.mediaType ?? '').toLowerCase();
+    if (part.filename !== undefined || mediaType === 'application/octet-stream') throw new BodyRefusal(NO_FILES);
+    if (fields.size >= FORM_LIMITS.fields) throw new BodyRefusal(TOO_LARGE);
+    if (part.bytes.length > FORM_LIMITS.fieldSize) throw new BodyRefusal(`The field "${name}" is too long.`);
+    if (fields.has(name)) throw new BodyRefusal(`The field "${name}" is given more than once.`);
+    if (mediaType.startsWith('application/json')) throw new BodyRefusal(`The field "${name}" must be sent as text.`);
+    fields.set(name, textOf(part));
+  }
+  return fields;
 }
 
 /** Each request's form, read once: the body can be read only once. */
@@ -166,12 +148,13 @@ async function readFormOnce(request: FastifyRequest): Promise<FormFields> {
   if (Number.isFinite(declaredLength) && declaredLength > FORM_LIMITS.bodySize) throw new BodyRefusal(TOO_LARGE);
 
   try {
-    const parser = multipartParser(request.headers);
+    const boundary = boundaryOf(request.headers);
     const body = await readBody(request);
     if (body.length === 0) return new Map();
-    return await formFields(parser, body);
+    return formFields(body, boundary);
   } catch (error) {
     if (error instanceof Refusal) throw error;
+    if (error instanceof MaxPartsExceededError || error instanceof MaxTotalSizeExceededError) throw new BodyRefusal(TOO_LARGE);
     request.log.info({ reason: (error as Error).message }, 'multipart body refused');
     throw new BodyRefusal(UNREADABLE);
   }
