@@ -65,6 +65,7 @@ describe('reading multipart forms', () => {
     ['a part without a name', part('Content-Disposition: form-data', 'x') + end, 'The form could not be read.'],
     ['a field named like an object property', field('__proto__', 'x') + end, 'The form could not be read.'],
     ['a part whose headers never end', `--${B}\r\nContent-Disposition: form-data; name="a"\r\n`, 'The form could not be read.'],
+    ['a part with over 8 KiB of headers', part(`Content-Disposition: form-data; name="a"\r\nX-Pad: ${'p'.repeat(8200)}`, 'x') + end, 'The form could not be read.'],
     ['a field after a field over its size', field('a', 'x'.repeat(4097)) + field('b', '1') + end, 'The field "a" is too long.'],
     ['a fault in a part before a malformed end', field('a', '1') + field('a', '2') + `--${B}\r\nbroken`, 'The field "a" is given more than once.'],
     ['a fault in the last part allowed before one too many', skipped + manyFields(19) + field('f0', 'x') + field('late', 'x') + end, 'The field "f0" is given more than once.'],

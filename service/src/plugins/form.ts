@@ -14,8 +14,8 @@ export const FORM_LIMITS = {
   fields: 20,
   /** Parts of any kind, skipped ones included. */
   parts: 21,
-  /** Header lines read in one part; further ones are ignored. */
-  headerPairs: 20,
+  /** Bytes of one part's headers. */
+  headerSize: 8 * 1024,
   /** Bytes of the whole body. */
   bodySize: 64 * 1024,
 } as const;
@@ -109,6 +109,7 @@ function formFields(body: Buffer, boundary: string): Map<string, string> {
     maxFileSize: FORM_LIMITS.bodySize,
     maxTotalSize: FORM_LIMITS.bodySize,
     maxParts: FORM_LIMITS.parts,
+    maxHeaderSize: FORM_LIMITS.headerSize,
   });
   for (const part of parts) {
     const disposition = part.headers['content-disposition'];
@@ -163,8 +164,8 @@ async function readFormOnce(request: FastifyRequest): Promise<FormFields> {
 /**
  * Request bodies are multipart forms of text parts, as the app sends them. Any other content type is refused
  * (Fastify's own JSON and text parsers are removed); limits bound each field, the number of fields and the
- * whole body, and file parts are refused. The body (at most 64 KiB) is read whole and given to the parser in one
- * write; no part is awaited on its own, which for forms this small costs more than the parsing.
+ * whole body, and file parts are refused. The body (at most 64 KiB) is read whole and parsed in one synchronous
+ * pass; no part is awaited on its own, which for forms this small costs more than the parsing.
  */
 export const formPlugin = globalPlugin('kavro-form', (app) => {
   app.removeAllContentTypeParsers();
