@@ -142,24 +142,6 @@ export async function investorDetail(db: Db, id: string, linkedInvestorId: strin
     : undefined;
   const bank = await findBankAccount(db, id);
   const pending = await payoutsQuery(db).where('payout_requests.investor_id', '=', id).where('payout_requests.status', '=', PENDING).executeTakeFirst();
-  const folios = await db
-    .selectFrom('folios')
-    .select((eb) => [sumPaise('amount_paise').as('invested'), eb.fn.countAll<number>().as('n')])
-    .where('investor_id', '=', id)
-    .executeTakeFirstOrThrow();
-  const active = await db
-    .selectFrom('folios')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('investor_id', '=', id)
-    .where('status', '=', 'Active')
-    .executeTakeFirstOrThrow();
-  const returns = await db
-    .selectFrom('return_statements')
-    .select([sumPaise('profit_paise').as('profit'), sumPaise('capital_paise').as('capital')])
-    .where('investor_id', '=', id)
-    .executeTakeFirstOrThrow();
-  const monthly = await db.selectFrom('monthly_commissions').select(sumPaise('amount_paise').as('paise')).where('investor_id', '=', id).executeTakeFirstOrThrow();
-  const instant = await db.selectFrom('instant_commissions').select(sumPaise('amount_paise').as('paise')).where('investor_id', '=', id).executeTakeFirstOrThrow();
   const linkedStaff = await db.selectFrom('staff').select('name').where('investor_id', '=', id).orderBy('name').execute();
   return {
     profile: {
@@ -171,21 +153,22 @@ export async function investorDetail(db: Db, id: string, linkedInvestorId: strin
       : null,
     pendingPayout: pending ? payoutView(pending, linkedInvestorId) : null,
     team: await teamByLevel(db, id),
+    // Kept on the investor's row with what they count.
     totals: {
-      invested: money(folios.invested),
-      folios: countOf(folios),
-      activeFolios: countOf(active),
-      profitEarned: money(returns.profit),
-      capitalReturned: money(returns.capital),
-      monthlyCommission: money(monthly.paise),
-      instantCommission: money(instant.paise),
+      invested: money(investor.invested_paise),
+      folios: Number(investor.folio_count),
+      activeFolios: Number(investor.active_folios),
+      profitEarned: money(investor.profit_paise),
+      capitalReturned: money(investor.capital_paise),
+      monthlyCommission: money(investor.monthly_commission_paise),
+      instantCommission: money(investor.instant_commission_paise),
     },
     linkedStaff: linkedStaff.map((s) => s.name),
   };
 }
 
 export async function investorFolios(db: Db, id: string, page: Page) {
-  await investorOrNotFound(db, id);
+  const investor = await investorOrNotFound(db, id);
   const rows = await db
     .selectFrom('folios')
     .selectAll()
@@ -195,8 +178,7 @@ export async function investorFolios(db: Db, id: string, page: Page) {
     .limit(page.pageSize + 1)
     .offset(skip(page))
     .execute();
-  const total = await db.selectFrom('folios').select((eb) => eb.fn.countAll<number>().as('n')).where('investor_id', '=', id).executeTakeFirstOrThrow();
-  return paged(rows.map(folioView), page, countOf(total));
+  return paged(rows.map(folioView), page, Number(investor.folio_count));
 }
 
 export async function investorStatements(db: Db, id: string, folioId: string | undefined, page: Page) {
@@ -232,7 +214,7 @@ export async function investorStatements(db: Db, id: string, folioId: string | u
 
 /** The wallet ledger with the balance after each entry: the running balance. Newest first uses the scheme's own list. */
 export async function investorLedger(db: Db, id: string, order: 'asc' | 'desc', page: Page) {
-  await investorOrNotFound(db, id);
+  const investor = await investorOrNotFound(db, id);
   const rows =
     order === 'desc'
       ? await listWalletEntries(db, id, page)
@@ -245,7 +227,7 @@ export async function investorLedger(db: Db, id: string, order: 'asc' | 'desc', 
           .limit(page.pageSize + 1)
           .offset(skip(page))
           .execute();
-  const count = await ledgerCount(db, id);
+  const count = Number(investor.wallet_entry_count);
   return {
     ...paged(
       rows.slice(0, page.pageSize).map((e) => ({
@@ -263,37 +245,6 @@ export async function investorLedger(db: Db, id: string, order: 'asc' | 'desc', 
     ),
     hasMore: skip(page) + page.pageSize < count,
   };
-}
-
-/** Counted entries by investor, with the newest entry they were counted up to; the ledger only grows. */
-const ledgerCountsOf = new WeakMap<Db, Map<string, { newest: number; count: number }>>();
-const LEDGER_COUNTS_KEPT = 10_000;
-
-/**
- * How many entries an investor's ledger holds. Counting a long ledger costs as much as reading it, so the count
- * is kept per investor and used again while the newest entry is the same one (entries are only ever added, each
- * as the newest).
- */
-async function ledgerCount(db: Db, investorId: string): Promise<number> {
-  const newest = await db
-    .selectFrom('wallet_entries')
-    .select('id')
-    .where('investor_id', '=', investorId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const newestId = newest === undefined ? 0 : Number(newest.id);
-  const ledgerCounts = ledgerCountsOf.get(db) ?? new Map<string, { newest: number; count: number }>();
-  ledgerCountsOf.set(db, ledgerCounts);
-  const kept = ledgerCounts.get(investorId);
-  if (kept && kept.newest === newestId) return kept.count;
-  const row = await db.selectFrom('wallet_entries').select((eb) => eb.fn.countAll<number>().as('n')).where('investor_id', '=', investorId).executeTakeFirstOrThrow();
-  const count = countOf(row);
-  if (ledgerCounts.size >= LEDGER_COUNTS_KEPT) ledgerCounts.delete(ledgerCounts.keys().next().value ?? '');
-  ledgerCounts.delete(investorId);
-  ledgerCounts.set(investorId, { newest: newestId, count });
-  return count;
 }
 
 function payoutsQuery(db: Db) {
