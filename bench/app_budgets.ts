@@ -64,6 +64,36 @@ async function slowedPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/**
+ * Watches, from before the app's first script, for every statistics tile of the dashboard to carry its figure, and
+ * reports the moment (performance.now() of the page) as a console message. Playwright's own waiting would inject
+ * its script into the page, about 90 ms of main-thread work under the slowdown in the middle of the start measured.
+ */
+const REPORT_FIGURES_SHOWN = `(() => {
+  const look = () => {
+    const tiles = [...document.querySelectorAll('.k-stat-tile')];
+    if (tiles.length > 2 && tiles.every((tile) => (tile.querySelector('.k-label')?.textContent ?? '').trim() !== '')) {
+      console.debug('kavro-figures-shown ' + performance.now());
+    } else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+/** Watches the page for the dashboard's figures (call before navigating); `shown` is when, from navigation start. */
+async function watchFiguresShown(page: Page): Promise<{ shown: Promise<number> }> {
+  await page.addInitScript({ content: REPORT_FIGURES_SHOWN });
+  const shown = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The dashboard showed no figures within 30 s')), 30_000);
+    page.on('console', (message) => {
+      const reported = /^kavro-figures-shown (\S+)$/.exec(message.text());
+      if (!reported) return;
+      clearTimeout(timer);
+      resolve(Number(reported[1]));
+    });
+  });
+  return { shown };
+}
+
 async function sessionCookie(serviceUrl: string): Promise<{ name: string; value: string }> {
   const { body, contentType } = multipartBody({ phone: DEMO_PHONE, passcode: DEMO_PASSCODE, fcmToken: '' });
   const response = await fetch(`${serviceUrl}/users/login`, { method: 'POST', body, headers: { 'content-type': contentType } });
@@ -118,20 +148,16 @@ async function main() {
       const context = await phoneContext(browser);
       await context.addCookies([{ ...cookie, url: service.url }]);
       const page = await slowedPage(context);
+      const { shown } = await watchFiguresShown(page);
       await page.goto(service.url, { waitUntil: 'commit' });
-      // The figures are in when every tile of the consolidated counts carries its value.
-      await page.waitForFunction(() => {
-        const tiles = [...document.querySelectorAll('.k-stat-tile')];
-        return tiles.length > 2 && tiles.every((tile) => (tile.querySelector('.k-label')?.textContent ?? '').trim() !== '');
-      }, undefined, { timeout: 30_000, polling: 'raf' });
+      const shownAt = await shown;
       const timings = await page.evaluate(() => {
-        const shown = performance.now();
         const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
         const check = resources.find((entry) => entry.name.endsWith('/users/auth'));
         const frame = resources.find((entry) => /\/assets\/app_frame-[^/]+\.js$/.test(entry.name));
-        return { shown, checkStart: check?.startTime ?? NaN, frameEnd: frame?.responseEnd ?? NaN };
+        return { checkStart: check?.startTime ?? NaN, frameEnd: frame?.responseEnd ?? NaN };
       });
-      toDashboard.push(timings.shown);
+      toDashboard.push(shownAt);
       checkStarts.push(timings.checkStart);
       frameLoaded.push(timings.frameEnd);
       await context.close();

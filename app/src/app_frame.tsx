@@ -5,12 +5,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KSnackbarHost } from './Essentials/kSnackbar';
-import { CellsScope, createContainer } from './Helper/cells';
+import { CellsScope, createContainer, primeCell } from './Helper/cells';
 import { PageStackView } from './Helper/navigation';
 import { preloadShell, useRouteProvider } from './Helper/route_config';
 
 export { preloadShell };
 import { Not_Found_UI } from './Pages/Error/Not_Found_UI';
+import { consolidatedCountFuture, investorsGraphFuture } from './Repo/analytics_repo';
 import { systemColors, kTheme } from './Resources/theme';
 
 /** The widest the app's single portrait column grows on a large screen. */
@@ -62,9 +63,17 @@ export function MyApp({ launchLocation }: { launchLocation: string }) {
   );
 }
 
-/** Creates the app-wide container of state cells and runs the application frame inside it. */
-export function runApp(rootElement: HTMLElement): void {
+/**
+ * Creates the app-wide container of state cells and runs the application frame inside it. `dashboardFirst`: the
+ * session check has said "signed in" at the root, so the dashboard's figures (asked for early) are read into their
+ * cells while the splash shows, and the dashboard is drawn with them.
+ */
+export function runApp(rootElement: HTMLElement, { dashboardFirst = false }: { dashboardFirst?: boolean } = {}): void {
   const container = createContainer();
+  if (dashboardFirst) {
+    primeCell(container, consolidatedCountFuture);
+    primeCell(container, investorsGraphFuture);
+  }
   createRoot(rootElement).render(
     <StrictMode>
       <CellsScope container={container}>

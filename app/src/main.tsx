@@ -18,12 +18,16 @@ async function main(): Promise<void> {
   await loadPlatform();
   const signedIn = startSessionCheck();
   const frame = import('./app_frame');
+  let shellLoaded: Promise<void> | undefined;
   void signedIn.then((yes) => {
     // A signed-in start at the root opens the dashboard: its figures are asked for while the frame loads.
     if (!yes || window.location.pathname !== '/' || window.location.search !== '') return;
     prefetchDashboard();
-    // The shell's code loads as soon as the frame has run, before the session cell hands over to the shell.
-    void frame.then((loaded) => loaded.preloadShell()).catch(() => undefined);
+    // The shell's and the dashboard's code are fetched, and compiled off the main thread, while the frame's
+    // script still runs; they run once it has.
+    void import('./Pages/Root_UI').catch(() => undefined);
+    void import('./Pages/Home/Home_UI').catch(() => undefined);
+    shellLoaded = frame.then((loaded) => loaded.preloadShell()).catch(() => undefined);
   });
   document.title = 'KAVRO Investor';
   document.documentElement.lang = 'en-US';
@@ -36,7 +40,12 @@ async function main(): Promise<void> {
 
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
-  (await frame).runApp(rootElement);
+  const loaded = await frame;
+  // When the session check has already said "signed in", the shell's code is let in before the first page is drawn,
+  // so the dashboard is drawn at once when the splash gives way (a few milliseconds; the splash itself never waits
+  // for the check).
+  if (shellLoaded) await shellLoaded;
+  loaded.runApp(rootElement, { dashboardFirst: shellLoaded !== undefined });
 }
 
 void main();

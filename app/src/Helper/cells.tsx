@@ -1,11 +1,15 @@
 import { useMemo, useRef, type ReactNode } from 'react';
-import { QueryClient, QueryClientProvider, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { notifyManager, QueryClient, QueryClientProvider, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { atom, createStore, Provider, useAtomValue, useStore, type PrimitiveAtom } from 'jotai';
 
 /**
  * The app-wide container of state cells. State cells are Jotai atoms; async cells and their families are
  * TanStack queries. Screens and loads go through the few helpers here: watch, read, set and refresh.
  */
+
+// A load's result reaches its watchers in the task that produced it. (The library's default hands it over in a
+// later task, after the browser has drawn a frame of the loading state, even for an answer that is already in.)
+notifyManager.setScheduler(queueMicrotask);
 
 export interface StateCell<T> {
   readonly name: string;
@@ -82,21 +86,63 @@ interface Box<T> {
   value: T;
 }
 
+async function runLoad<T>(container: Container, cell: AsyncCell<T>, signal: AbortSignal): Promise<Box<T>> {
+  const context: LoadContext = {
+    read: (stateCell) => container.store.get(stateCell.atom),
+    set: (stateCell, value) => {
+      if (!signal.aborted) container.store.set(stateCell.atom, value);
+    },
+    isAlive: () => !signal.aborted,
+  };
+  return { value: await cell.load(context) };
+}
+
 function queryOf<T>(container: Container, cell: AsyncCell<T>) {
   return {
     queryKey: cell.key,
     gcTime: cell.autoDispose ? 0 : Infinity,
-    queryFn: async ({ signal }: { signal: AbortSignal }): Promise<Box<T>> => {
-      const context: LoadContext = {
-        read: (stateCell) => container.store.get(stateCell.atom),
-        set: (stateCell, value) => {
-          if (!signal.aborted) container.store.set(stateCell.atom, value);
-        },
-        isAlive: () => !signal.aborted,
-      };
-      return { value: await cell.load(context) };
-    },
+    queryFn: ({ signal }: { signal: AbortSignal }): Promise<Box<T>> =>
+      takePrimed<T>(container.queryClient, cell)?.load ?? runLoad(container, cell, signal),
   };
+}
+
+/** How long a primed load waits for its first watcher; after that the watcher loads anew. */
+export const kPrimedMaxAgeMs = 5_000;
+
+interface Primed<T> {
+  readonly startedAt: number;
+  readonly load: Promise<Box<T>>;
+  settled?: Box<T>;
+}
+
+const primedLoads = new WeakMap<QueryClient, Map<string, Primed<unknown>>>();
+
+/**
+ * Starts the load of a cell that nothing watches yet, for a page about to open: the cell's first watcher within
+ * kPrimedMaxAgeMs starts with its value when the load has ended by then (drawn with the value at once, no loading
+ * state in between), or takes the running load. Later watchers load as usual; a cell already loaded is left alone.
+ */
+export function primeCell<T>(container: Container, cell: AsyncCell<T>): void {
+  let loads = primedLoads.get(container.queryClient);
+  if (!loads) primedLoads.set(container.queryClient, (loads = new Map<string, Primed<unknown>>()));
+  const key = JSON.stringify(cell.key);
+  if (loads.has(key) || container.queryClient.getQueryData(cell.key) !== undefined) return;
+  const primed: Primed<T> = { startedAt: Date.now(), load: runLoad(container, cell, new AbortController().signal) };
+  primed.load.then(
+    (box) => (primed.settled = box),
+    () => undefined, // the watcher that takes the load reports its failure
+  );
+  loads.set(key, primed);
+}
+
+/** The primed load of the cell, handed out once, when it is still fresh; `settledOnly` takes only one that ended. */
+function takePrimed<T>(queryClient: QueryClient, cell: AsyncCell<T>, settledOnly = false): Primed<T> | undefined {
+  const loads = primedLoads.get(queryClient);
+  const key = JSON.stringify(cell.key);
+  const primed = loads?.get(key) as Primed<T> | undefined;
+  if (!loads || !primed || (settledOnly && !primed.settled)) return undefined;
+  loads.delete(key);
+  return Date.now() - primed.startedAt <= kPrimedMaxAgeMs ? primed : undefined;
 }
 
 export function CellsScope({ container, children }: { container: Container; children: ReactNode }) {
@@ -147,7 +193,10 @@ export type AsyncValue<T> =
 export function useWatchAsync<T>(cell: AsyncCell<T>): AsyncValue<T> {
   const store = useStore();
   const queryClient = useQueryClient();
-  const query = useQuery(queryOf({ store, queryClient }, cell), queryClient);
+  const query = useQuery(
+    { ...queryOf({ store, queryClient }, cell), initialData: () => takePrimed(queryClient, cell, true)?.settled },
+    queryClient,
+  );
   // A refresh of an entry that has only ever failed puts the query back to pending and forgets the error, so
   // the watcher keeps the last failure of the same entry itself.
   const lastFailure = useRef<{ key: string; error: unknown } | undefined>(undefined);

@@ -59,14 +59,28 @@ function joinPatterns(parent: string, child: string): string {
   return `${parent.replace(/\/$/, '')}/${child}`;
 }
 
+type RouteChain = readonly { readonly route: RouteObject; readonly fullPath: string; readonly pathname: string }[];
+
+// The matcher flattens and ranks the whole table on every call; a table's answers are kept per location instead
+// (a few locations are asked about again and again while pages are pushed, popped and drawn).
+const chainsByTable = new WeakMap<RouteObject[], Map<string, RouteChain>>();
+const MAX_KEPT_CHAINS = 200;
+
 /** The chain of routes a location matches, each with its full pattern; empty when nothing matches. */
-export function matchChain(routes: RouteObject[], pathname: string): { route: RouteObject; fullPath: string; pathname: string }[] {
+export function matchChain(routes: RouteObject[], pathname: string): RouteChain {
+  let chains = chainsByTable.get(routes);
+  if (!chains) chainsByTable.set(routes, (chains = new Map<string, RouteChain>()));
+  const kept = chains.get(pathname);
+  if (kept) return kept;
   const matches = matchRoutes(routes, pathname) ?? [];
   let fullPath = '';
-  return matches.map((match) => {
+  const chain = matches.map((match) => {
     fullPath = joinPatterns(fullPath, match.route.path ?? '');
     return { route: match.route, fullPath, pathname: match.pathname };
   });
+  if (chains.size >= MAX_KEPT_CHAINS) chains.clear();
+  chains.set(pathname, chain);
+  return chain;
 }
 
 /** The full pattern of the route a location matches ("/profile/bank-details"), or empty text for none. */

@@ -22,8 +22,9 @@ const Root_UI = lazyPage(() => import('../Pages/Root_UI'), 'Root_UI');
 const Wallet_UI = lazyPage(() => import('../Pages/Wallet/Wallet_UI'), 'Wallet_UI');
 
 /** Loads the code of the page a signed-in start at the root opens (the shell and its first section). */
-export function preloadShell(): Promise<void> {
-  return Root_UI.preload();
+export async function preloadShell(): Promise<void> {
+  await Root_UI.preload();
+  await (await import('../Pages/Root_UI')).dashboardLoaded;
 }
 
 /** Every page of the app, in the router's order. */

@@ -22,7 +22,7 @@ import { kColor, kCss, kFixedColor } from '../Resources/colors';
 const Commissions_UI = lazyPage(() => import('./Commissions/Commissions_UI'), 'Commissions_UI');
 const Home_UI = lazyPage(() => import('./Home/Home_UI'), 'Home_UI');
 // The shell opens on the dashboard nearly always: its code loads with the shell's.
-void Home_UI.preload().catch(() => undefined);
+export const dashboardLoaded: Promise<void> = Home_UI.preload().catch(() => undefined);
 const Investments_UI = lazyPage(() => import('./Investments/Investments_UI'), 'Investments_UI');
 const Profile_UI = lazyPage(() => import('./Profile/Profile_UI'), 'Profile_UI');
 const Referral_Tree_UI = lazyPage(() => import('./Referral Tree/Referral_Tree_UI'), 'Referral_Tree_UI');

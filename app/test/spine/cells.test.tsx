@@ -1,10 +1,12 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   asyncCell,
   CellsScope,
   cellsOf,
   createContainer,
+  kPrimedMaxAgeMs,
+  primeCell,
   stateCell,
   useWatch,
   useWatchAsync,
@@ -191,5 +193,83 @@ describe('auto-dispose', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(cells.read(kept)).not.toBe(99);
+  });
+});
+
+describe('a cell primed before anything watches it', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Renders a watcher of the cell and records every text it showed, from its first render on. */
+  function watchFromFirstRender(container: ReturnType<typeof createContainer>, cell: AsyncCell<string>) {
+    const seen: string[] = [];
+    function Recorder() {
+      const value = useWatchAsync(cell);
+      const text = when(value, { loading: () => 'loading', error: (error) => `error: ${String(error)}`, data: (data) => `data: ${data}` });
+      seen.push(text);
+      return <p>{text}</p>;
+    }
+    const view = render(
+      <CellsScope container={container}>
+        <Recorder />
+      </CellsScope>,
+    );
+    return { seen, view };
+  }
+
+  it('is drawn with its value at once when the load has ended, loading once', async () => {
+    const { calls, load } = controlledLoad();
+    const cell = asyncCell('primedEnded', load);
+    const container = createContainer();
+    primeCell(container, cell);
+    primeCell(container, cell); // a second prime joins the first
+    calls[0]?.resolve('early');
+    await act(() => Promise.resolve());
+
+    const { seen } = watchFromFirstRender(container, cell);
+    expect(seen[0]).toBe('data: early');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(calls).toHaveLength(1);
+  });
+
+  it('hands a running load to its first watcher, and its failure too', async () => {
+    const { calls, load } = controlledLoad();
+    const cell = asyncCell('primedRunning', load);
+    const container = createContainer();
+    primeCell(container, cell);
+    const { seen } = watchFromFirstRender(container, cell);
+    expect(seen[0]).toBe('loading');
+    act(() => {
+      calls[0]?.reject(new Error('offline'));
+    });
+    await shows('error: Error: offline');
+    expect(calls).toHaveLength(1);
+  });
+
+  it('is loaded anew by a watcher that comes too late, and by every watcher after the first', async () => {
+    const { calls, load } = controlledLoad();
+    const cell = asyncCell('primedStale', load);
+    const container = createContainer();
+    const start = Date.now();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(start);
+    primeCell(container, cell);
+    calls[0]?.resolve('old');
+    await act(() => Promise.resolve());
+    now.mockReturnValue(start + kPrimedMaxAgeMs + 1);
+
+    const first = watchFromFirstRender(container, cell);
+    expect(first.seen[0]).toBe('loading');
+    act(() => {
+      calls[1]?.resolve('fresh');
+    });
+    await shows('data: fresh');
+    first.view.unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+
+    const second = watchFromFirstRender(container, cell);
+    expect(second.seen[0]).toBe('loading');
+    act(() => {
+      calls[2]?.resolve('again');
+    });
+    await shows('data: again');
   });
 });

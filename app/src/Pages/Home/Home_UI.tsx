@@ -1,5 +1,5 @@
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useUpdateCheck } from '../../Components/Check_Update_Modal';
 import { SectionFrame } from '../../Components/Section_Frame';
 import { KCard } from '../../Essentials/kCard';
@@ -19,6 +19,25 @@ import { Wallet_Balance_Card } from '../../Components/Wallet_Balance_Card';
 
 // The chart library is large: it loads with the first chart drawn.
 const Column_Chart = lazy(() => import('../../Components/Column_Chart'));
+
+/**
+ * True once the statistics have been on screen for a frame (or failed): the chart's code, whose loading keeps the
+ * main thread busy for a while on a slow phone, is not let in ahead of the figures.
+ */
+function useAfterStatistics(settled: boolean): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (!settled || after) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame that shows the figures is drawn first; the chart waits for the task after it.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [settled, after]);
+  return after;
+}
 
 const kBlueAccent = 0xff448aff;
 const kGrey700 = 0xff616161;
@@ -63,6 +82,7 @@ export function Home_UI() {
   const user = useWatch(userProvider);
   const counts = useWatchAsync(consolidatedCountFuture);
   const graph = useWatchAsync(investorsGraphFuture);
+  const chartMayLoad = useAfterStatistics(counts.state !== 'loading');
   const cells = useCells();
   const navigation = useAppNavigation();
   const { checkForUpdate, isSheetOpen, sheet } = useUpdateCheck();
@@ -113,11 +133,14 @@ export function Home_UI() {
                 {when(graph, {
                   loading: () => kSmallLoading,
                   error: failed,
-                  data: (points) => (
-                    <Suspense fallback={kSmallLoading}>
-                      <Column_Chart data={points} />
-                    </Suspense>
-                  ),
+                  data: (points) =>
+                    chartMayLoad ? (
+                      <Suspense fallback={kSmallLoading}>
+                        <Column_Chart data={points} />
+                      </Suspense>
+                    ) : (
+                      kSmallLoading
+                    ),
                 })}
               </KCard>
             </div>
