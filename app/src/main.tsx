@@ -23,10 +23,6 @@ async function main(): Promise<void> {
     // A signed-in start at the root opens the dashboard: its figures are asked for while the frame loads.
     if (!yes || window.location.pathname !== '/' || window.location.search !== '') return;
     prefetchDashboard();
-    // The shell's and the dashboard's code are fetched, and compiled off the main thread, while the frame's
-    // script still runs; they run once it has.
-    void import('./Pages/Root_UI').catch(() => undefined);
-    void import('./Pages/Home/Home_UI').catch(() => undefined);
     shellLoaded = frame.then((loaded) => loaded.preloadShell()).catch(() => undefined);
   });
   document.title = 'KAVRO Investor';
