@@ -14,6 +14,9 @@ async function preferFastestDisplayMode(): Promise<void> {
   }
 }
 
+/** How long the first page waits for the shell's code once the session check has said "signed in". */
+const SHELL_WAIT_MS = 200;
+
 async function main(): Promise<void> {
   await loadPlatform();
   const signedIn = startSessionCheck();
@@ -38,9 +41,9 @@ async function main(): Promise<void> {
   if (!rootElement) throw new Error('The page has no #root element');
   const loaded = await frame;
   // When the session check has already said "signed in", the shell's code is let in before the first page is drawn,
-  // so the dashboard is drawn at once when the splash gives way (a few milliseconds; the splash itself never waits
-  // for the check).
-  if (shellLoaded) await shellLoaded;
+  // so the dashboard is drawn at once when the splash gives way. The splash never waits for the check, and waits
+  // for that code only briefly: on a slow network it is drawn first, and the shell when its code is in.
+  if (shellLoaded) await Promise.race([shellLoaded, new Promise((resolve) => setTimeout(resolve, SHELL_WAIT_MS))]);
   loaded.runApp(rootElement, { dashboardFirst: shellLoaded !== undefined });
 }
 
