@@ -120,6 +120,21 @@ describe('the dashboard', () => {
     await until(() => document.querySelector('.k-column-chart') !== null, 'the chart');
   });
 
+  it('lets the chart in only after the statistics have been drawn, or have failed', async () => {
+    for (const outcome of [{ data: { Invested: 1 } }, { error: true, message: 'Counts are resting' }] as FakeAnswer[]) {
+      const counts = gate();
+      answers({ counts: async () => (await counts.opened, outcome) });
+      const view = showDashboard();
+      await until(() => service.requests.some((request) => request.path === GRAPH), 'the earnings asked for');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(document.querySelector('.k-column-chart')).toBeNull();
+      expect(earnings().querySelector('.k-small-loading')).not.toBeNull();
+      counts.open();
+      await until(() => document.querySelector('.k-column-chart') !== null, 'the chart');
+      view.unmount();
+    }
+  });
+
   it('shows three counts as three tiles in the received order, in a grid of two columns', async () => {
     answers({ counts: () => ({ data: { Zeta: 3, Alpha: 1, Mid: 2 } }) });
     showDashboard();
