@@ -68,6 +68,52 @@ function plainMuiTheme(): Plugin {
 }
 
 /**
+ * react-router's production build makes its components with calls a bundler cannot prove free of side effects
+ * (`var Link = React.forwardRef(...)`, not marked pure) and names them for React's developer tools afterwards
+ * (`Link.displayName = "Link"`). Both keep every component, and all it uses, in the app even where the app never
+ * uses it. The build marks those calls pure and leaves the names out, so the parts the app does not use go.
+ */
+function unnamedRouterComponents(): Plugin {
+  const routerBuild = `${path.sep}react-router${path.sep}dist${path.sep}production${path.sep}`;
+  return {
+    name: 'unnamed-router-components',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.includes(routerBuild)) return undefined;
+      const code2 = code
+        .replace(/^[A-Za-z_$][\w$]*\.displayName = "[^"\n]*";$/gm, '')
+        .replace(/^var ([A-Za-z_$][\w$]*) = (React\d*\.(?:createContext|forwardRef|memo))\(/gm, 'var $1 = /* @__PURE__ */ $2(');
+      return { code: code2, map: null };
+    },
+  };
+}
+
+/**
+ * The app draws one kind of chart, columns, with the bar chart's own plugins and without its toolbar. The chart
+ * library's defaults name every kind of series (lines, scatter, pie), every plugin and the toolbar's toggle buttons,
+ * and all of it would ship with the one bar chart; the build narrows those defaults to what a bar chart uses.
+ */
+function barChartsOnly(): Plugin {
+  const narrowed: Record<string, string> = {
+    [['internals', 'plugins', 'utils', 'defaultSeriesConfig.mjs'].join(path.sep)]:
+      'import { barSeriesConfig } from "../../../BarChart/seriesConfig/index.mjs";\nexport const defaultSeriesConfig = { bar: barSeriesConfig };',
+    [['internals', 'plugins', 'allPlugins.mjs'].join(path.sep)]:
+      'export { BAR_CHART_PLUGINS as DEFAULT_PLUGINS } from "../../BarChart/BarChart.plugins.mjs";',
+    [['internals', 'material', 'index.mjs'].join(path.sep)]:
+      "import Button from '@mui/material/Button';\nimport IconButton from '@mui/material/IconButton';\nexport const defaultSlotsMaterial = { baseButton: Button, baseIconButton: IconButton };",
+  };
+  const chartsFolder = `${path.sep}@mui${path.sep}x-charts${path.sep}`;
+  return {
+    name: 'bar-charts-only',
+    apply: 'build',
+    load(id) {
+      const folderAt = id.lastIndexOf(chartsFolder);
+      return folderAt >= 0 ? narrowed[id.slice(folderAt + chartsFolder.length)] : undefined;
+    },
+  };
+}
+
+/**
  * Paths the service answers itself, never with the app: the staff console (its pages and its API) and the API's
  * areas (the service's API_AREAS; the browser tests check the two lists agree). "/wallet" is a page of the app,
  * "/wallet/..." the API.
@@ -84,6 +130,8 @@ export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     plainMuiTheme(),
+    unnamedRouterComponents(),
+    barChartsOnly(),
     // A malformed payee setting stops the build with the setting's name.
     { name: 'payee-settings', configResolved: (config) => void payeeSettings(config.env) },
     VitePWA({
