@@ -48,24 +48,31 @@ function precompress(): Plugin {
 }
 
 /**
- * The app's theme sets no CSS variables and no colour schemes, so MUI's createTheme and ThemeProvider always take
- * their plain branch; the build points them at that branch directly and leaves the CSS-variables machinery out.
+ * In the build, serves the given modules in place of a package's own files: `replacements` maps a file's path
+ * inside the package (such as `styles/createTheme.mjs`) to the module's text. Versions are pinned exactly, so a
+ * replaced file cannot move unseen.
  */
-function plainMuiTheme(): Plugin {
-  const plain: Record<string, string> = {
-    'createTheme.mjs': "export { default } from './createThemeNoVars.mjs';",
-    'ThemeProvider.mjs': "export { default } from './ThemeProviderNoVars.mjs';",
-  };
-  const stylesFolder = `${path.sep}@mui${path.sep}material${path.sep}styles${path.sep}`;
+function replacedModules(name: string, packageName: string, replacements: Readonly<Record<string, string>>): Plugin {
+  const packageFolder = `${path.sep}node_modules${path.sep}${packageName.split('/').join(path.sep)}${path.sep}`;
   return {
-    name: 'plain-mui-theme',
+    name,
     apply: 'build',
     load(id) {
-      const folderAt = id.lastIndexOf(stylesFolder);
-      return folderAt >= 0 ? plain[id.slice(folderAt + stylesFolder.length)] : undefined;
+      const folderAt = id.lastIndexOf(packageFolder);
+      return folderAt >= 0 ? replacements[id.slice(folderAt + packageFolder.length).split(path.sep).join('/')] : undefined;
     },
   };
 }
+
+/**
+ * The app's theme sets no CSS variables and no colour schemes, so MUI's createTheme and ThemeProvider always take
+ * their plain branch; the build points them at that branch directly and leaves the CSS-variables machinery out.
+ */
+const plainMuiTheme = () =>
+  replacedModules('plain-mui-theme', '@mui/material', {
+    'styles/createTheme.mjs': "export { default } from './createThemeNoVars.mjs';",
+    'styles/ThemeProvider.mjs': "export { default } from './ThemeProviderNoVars.mjs';",
+  });
 
 /**
  * react-router's production build makes its components with calls a bundler cannot prove free of side effects
@@ -80,10 +87,10 @@ function unnamedRouterComponents(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!id.includes(routerBuild)) return undefined;
-      const code2 = code
+      const unnamed = code
         .replace(/^[A-Za-z_$][\w$]*\.displayName = "[^"\n]*";$/gm, '')
         .replace(/^var ([A-Za-z_$][\w$]*) = (React\d*\.(?:createContext|forwardRef|memo))\(/gm, 'var $1 = /* @__PURE__ */ $2(');
-      return { code: code2, map: null };
+      return { code: unnamed, map: null };
     },
   };
 }
@@ -93,25 +100,14 @@ function unnamedRouterComponents(): Plugin {
  * library's defaults name every kind of series (lines, scatter, pie), every plugin and the toolbar's toggle buttons,
  * and all of it would ship with the one bar chart; the build narrows those defaults to what a bar chart uses.
  */
-function barChartsOnly(): Plugin {
-  const narrowed: Record<string, string> = {
-    [['internals', 'plugins', 'utils', 'defaultSeriesConfig.mjs'].join(path.sep)]:
-      'import { barSeriesConfig } from "../../../BarChart/seriesConfig/index.mjs";\nexport const defaultSeriesConfig = { bar: barSeriesConfig };',
-    [['internals', 'plugins', 'allPlugins.mjs'].join(path.sep)]:
-      'export { BAR_CHART_PLUGINS as DEFAULT_PLUGINS } from "../../BarChart/BarChart.plugins.mjs";',
-    [['internals', 'material', 'index.mjs'].join(path.sep)]:
+const barChartsOnly = () =>
+  replacedModules('bar-charts-only', '@mui/x-charts', {
+    'internals/plugins/utils/defaultSeriesConfig.mjs':
+      "import { barSeriesConfig } from '../../../BarChart/seriesConfig/index.mjs';\nexport const defaultSeriesConfig = { bar: barSeriesConfig };",
+    'internals/plugins/allPlugins.mjs': "export { BAR_CHART_PLUGINS as DEFAULT_PLUGINS } from '../../BarChart/BarChart.plugins.mjs';",
+    'internals/material/index.mjs':
       "import Button from '@mui/material/Button';\nimport IconButton from '@mui/material/IconButton';\nexport const defaultSlotsMaterial = { baseButton: Button, baseIconButton: IconButton };",
-  };
-  const chartsFolder = `${path.sep}@mui${path.sep}x-charts${path.sep}`;
-  return {
-    name: 'bar-charts-only',
-    apply: 'build',
-    load(id) {
-      const folderAt = id.lastIndexOf(chartsFolder);
-      return folderAt >= 0 ? narrowed[id.slice(folderAt + chartsFolder.length)] : undefined;
-    },
-  };
-}
+  });
 
 /**
  * Paths the service answers itself, never with the app: the staff console (its pages and its API) and the API's
