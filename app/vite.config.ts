@@ -110,6 +110,32 @@ const barChartsOnly = () =>
   });
 
 /**
+ * Lets the page's head ask for the app's fonts, beside its first script. The fonts are declared by the app's code,
+ * so without this a browser asks for them only when the first page is laid out, draws the text in a fallback face
+ * and lays the page out again when they arrive (twice on the dashboard: its amounts' rupee sign is in the second
+ * file). The fonts are small and cached by the service worker with the rest of the shell.
+ */
+function preloadedFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'preloaded-fonts',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const fonts = Object.values(context.bundle ?? {}).filter((file) => file.type === 'asset' && file.fileName.endsWith('.woff2'));
+        return fonts.map((font) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: `${base}${font.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * Paths the service answers itself, never with the app: the staff console (its pages and its API) and the API's
  * areas (the service's API_AREAS; the browser tests check the two lists agree). "/wallet" is a page of the app,
  * "/wallet/..." the API.
@@ -128,6 +154,7 @@ export default defineConfig(({ command }) => ({
     plainMuiTheme(),
     unnamedRouterComponents(),
     barChartsOnly(),
+    preloadedFonts(),
     // A malformed payee setting stops the build with the setting's name.
     { name: 'payee-settings', configResolved: (config) => void payeeSettings(config.env) },
     VitePWA({

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kFontFamily } from '../../app/src/Resources/commons';
 import { freshPhone, holdRequests, launchBrowser, openPhone, registerAccount, screenshot } from '../support/phone';
 
 let browser: Browser;
@@ -32,6 +33,25 @@ describe('starting the app and signing in', () => {
     release();
     await phoneField(page).waitFor();
     await screenshot(page, 'login');
+    await context.close();
+  });
+
+  it('asks for its fonts with the page itself, each once, and draws its text in them', async () => {
+    const { context, page } = await openPhone(browser);
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.woff2')) fetched.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/');
+    await phoneField(page).waitFor();
+    await expect.poll(() => page.evaluate((family) => document.fonts.check(`16px ${family}`, 'Phone ₹'), kFontFamily)).toBe(true);
+    const initiators = await page.evaluate(() =>
+      performance.getEntriesByType('resource').flatMap((entry) => (entry.name.endsWith('.woff2') ? [(entry as PerformanceResourceTiming).initiatorType] : [])),
+    );
+    // Both faces (the rupee sign is in the second), asked for by the page's head, not later by the app's code.
+    expect(fetched).toHaveLength(2);
+    expect(new Set(fetched).size).toBe(2);
+    expect(initiators).toEqual(['link', 'link']);
     await context.close();
   });
 
