@@ -15,16 +15,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startService } from '@kavro/service/testing';
 import { findChromium } from './lib/chromium.js';
-import { multipartBody } from './lib/form.js';
+import { coldSignedInStart, median, phoneContext, sessionCookie, spread } from './lib/app_start.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDist = process.env.BENCH_APP_DIST ?? path.join(here, '..', 'app', 'dist');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
-const DEMO_PHONE = '9000000001';
-const DEMO_PASSCODE = '12345';
 const KIB = 1024;
 
 const gzipOf = (file: string) => gzipSync(readFileSync(path.join(appDist, file)), { level: 9 }).length;
@@ -51,64 +49,6 @@ async function loadedScripts(page: Page): Promise<string[]> {
       .filter((name) => name.endsWith('.js')),
   );
   return [...new Set(names.map((name) => name.replace(/^\//, '')))];
-}
-
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
-}
-
-async function slowedPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return page;
-}
-
-/**
- * Watches, from before the app's first script, for every statistics tile of the dashboard to carry its figure, and
- * reports the moment (performance.now() of the page) as a console message. Playwright's own waiting would inject
- * its script into the page, about 90 ms of main-thread work under the slowdown in the middle of the start measured.
- */
-const REPORT_FIGURES_SHOWN = `(() => {
-  const look = () => {
-    const tiles = [...document.querySelectorAll('.k-stat-tile')];
-    if (tiles.length > 2 && tiles.every((tile) => (tile.querySelector('.k-label')?.textContent ?? '').trim() !== '')) {
-      console.debug('kavro-figures-shown ' + performance.now());
-    } else requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-})()`;
-
-/** Watches the page for the dashboard's figures (call before navigating); `shown` is when, from navigation start. */
-async function watchFiguresShown(page: Page): Promise<{ shown: Promise<number> }> {
-  await page.addInitScript({ content: REPORT_FIGURES_SHOWN });
-  const shown = new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The dashboard showed no figures within 30 s')), 30_000);
-    page.on('console', (message) => {
-      const reported = /^kavro-figures-shown (\S+)$/.exec(message.text());
-      if (!reported) return;
-      clearTimeout(timer);
-      resolve(Number(reported[1]));
-    });
-  });
-  return { shown };
-}
-
-async function sessionCookie(serviceUrl: string): Promise<{ name: string; value: string }> {
-  const { body, contentType } = multipartBody({ phone: DEMO_PHONE, passcode: DEMO_PASSCODE, fcmToken: '' });
-  const response = await fetch(`${serviceUrl}/users/login`, { method: 'POST', body, headers: { 'content-type': contentType } });
-  const envelope = (await response.json()) as { error: boolean; message: string };
-  if (envelope.error) throw new Error(`Signing in the demo investor failed: ${envelope.message}`);
-  const [pair] = (response.headers.get('set-cookie') ?? '').split(';');
-  const at = pair?.indexOf('=') ?? -1;
-  if (!pair || at < 0) throw new Error('The sign-in answer set no cookie');
-  return { name: pair.slice(0, at), value: pair.slice(at + 1) };
-}
-
-function spread(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
-  return `${ms(sorted[0] ?? NaN)} / ${ms(median)} / ${ms(sorted.at(-1) ?? NaN)}`;
 }
 
 async function main() {
@@ -145,26 +85,14 @@ async function main() {
     const frameLoaded: number[] = [];
     const toDashboard: number[] = [];
     for (let run = 0; run < runs; run++) {
-      const context = await phoneContext(browser);
-      await context.addCookies([{ ...cookie, url: service.url }]);
-      const page = await slowedPage(context);
-      const { shown } = await watchFiguresShown(page);
-      await page.goto(service.url, { waitUntil: 'commit' });
-      const shownAt = await shown;
-      const timings = await page.evaluate(() => {
-        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        const check = resources.find((entry) => entry.name.endsWith('/users/auth'));
-        const frame = resources.find((entry) => /\/assets\/app_frame-[^/]+\.js$/.test(entry.name));
-        return { checkStart: check?.startTime ?? NaN, frameEnd: frame?.responseEnd ?? NaN };
-      });
-      toDashboard.push(shownAt);
+      const timings = await coldSignedInStart(browser, service.url, cookie);
+      toDashboard.push(timings.figuresShown);
       checkStarts.push(timings.checkStart);
-      frameLoaded.push(timings.frameEnd);
-      await context.close();
+      frameLoaded.push(timings.frameLoaded);
     }
     rows.push(['The session check leaves, from navigation start, 4x CPU (min / median / max)', spread(checkStarts), 'leaves before the frame script has loaded, every run', verdict(checkStarts.every((start, run) => start < (frameLoaded[run] ?? NaN)))]);
     rows.push(['… the application frame script has loaded', spread(frameLoaded), '', '']);
-    const medianToDashboard = [...toDashboard].sort((a, b) => a - b)[Math.floor(toDashboard.length / 2)] ?? NaN;
+    const medianToDashboard = median(toDashboard);
     rows.push([`Splash to the dashboard with the demo investor's figures, signed in, 4x CPU, ${runs} runs`, spread(toDashboard), '≤ 1 s', verdict(medianToDashboard <= 1000)]);
 
     // 4. Lighthouse, its default mobile settings (simulated slow 4G and 4x CPU).
