@@ -60,6 +60,9 @@ describe('the dashboard', () => {
     await expect.poll(() => page.locator('.k-column-chart rect[fill="#32618d"]').count()).toBe(points.length);
     await page.waitForTimeout(1600); // the columns' growing animation, for the screenshot
     await screenshot(page, 'dashboard');
+    await page.locator('.k-snackbar').waitFor({ state: 'detached' });
+    await page.locator('.k-refresh-view').evaluate((view) => view.scrollTo(0, view.scrollHeight));
+    await screenshot(page, 'dashboard-chart');
 
     // A tapped column tells its month and amount.
     const tallest = points.reduce((best, point, index) => (point.yData > (points[best]?.yData ?? 0) ? index : best), 0);
@@ -70,9 +73,6 @@ describe('the dashboard', () => {
     await tooltip.waitFor();
     expect(await tooltip.innerText()).toContain(`${tapped?.xData ?? ''} : ${String(Number(tapped?.yData.toFixed(3)))}`);
     await screenshot(page, 'dashboard-chart-tooltip');
-    await page.locator('.k-snackbar').waitFor({ state: 'detached' });
-    await page.locator('.k-refresh-view').evaluate((view) => view.scrollTo(0, view.scrollHeight));
-    await screenshot(page, 'dashboard-chart');
     await context.close();
   });
 
