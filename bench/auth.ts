@@ -19,6 +19,7 @@ const WANTED_PLAIN = '≥ 0.25 × bare req/s, p99 ≤ 20 ms';
 const WANTED_PIPELINED = 'no request over 1 s';
 
 const service = await startService({
+  fromBuild: true,
   env: { LOG_LEVEL: logLevel, SEED_DEMO: 'true', DEMO_PHONE, DEMO_PASSCODE },
 });
 const bare = await startChild(path.join(here, 'lib', 'bare_server.ts'), /listening on (http:\/\/\S+)/);

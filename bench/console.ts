@@ -112,7 +112,7 @@ const credentials = await staffAccount();
 const investorId = `00000000-0000-4000-8000-${String(chosen).padStart(12, '0')}`;
 const phone = String(8_000_000_000 + chosen);
 
-const service = await startService({ dataDir: copyDir, env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false', DATABASE_URL: copyFile } });
+const service = await startService({ fromBuild: true, dataDir: copyDir, env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false', DATABASE_URL: copyFile } });
 const bare = await startChild(path.join(here, 'lib', 'bare_server.ts'), /listening on (http:\/\/\S+)/);
 try {
   const staffSession = await fetch(`${service.url}/console/api/session`, {

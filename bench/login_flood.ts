@@ -13,7 +13,7 @@ const warmupMs = Number(process.env.BENCH_WARMUP_MS ?? 2_000);
 const PHONE = '9876543210';
 const PASSCODE = '12345';
 
-const service = await startService({ env: { LOG_LEVEL: 'warn', SEED_DEMO: 'false', REGISTRATIONS_PER_ADDRESS: '1000000' } });
+const service = await startService({ fromBuild: true, env: { LOG_LEVEL: 'warn', SEED_DEMO: 'false', REGISTRATIONS_PER_ADDRESS: '1000000' } });
 try {
   const registration = multipartBody({ phone: PHONE, name: 'Bench Investor', passcode: PASSCODE, referrerCode: service.companyCode, fcmToken: '' });
   const registered = await fetch(`${service.url}/users/register`, { method: 'POST', body: registration.body, headers: { 'content-type': registration.contentType } });

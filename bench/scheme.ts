@@ -309,7 +309,7 @@ const nonEmptyList = (status: number, body: string) => {
 };
 
 async function measureRoutes(built: Built, settings: Partial<BenchSettings>) {
-  const service = await startService({ dataDir, env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false', DATABASE_URL: dbFile } });
+  const service = await startService({ fromBuild: true, dataDir, env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false', DATABASE_URL: dbFile } });
   const bare = await startChild(path.join(here, 'lib', 'bare_server.ts'), /listening on (http:\/\/\S+)/);
   try {
     const referralPages = Math.ceil(built.levelSevenPeople / PAGE_SIZE);
@@ -404,7 +404,7 @@ async function measureMonthRun(built: Built) {
   const copy = path.join(copyDir, 'kavro.sqlite');
   fs.copyFileSync(dbFile, copy);
   const { month, folios } = busiestMonth(copy);
-  const service = await startService({ dataDir: copyDir, env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false', DATABASE_URL: copy } });
+  const service = await startService({ fromBuild: true, dataDir: copyDir, env: { LOG_LEVEL: logLevel, SEED_DEMO: 'false', DATABASE_URL: copy } });
   try {
     const form = multipartBody({ fcmToken: '' });
     const cookie = await signIn(service.url, built.smallPhone);

@@ -29,22 +29,53 @@ export async function lastOtpIn(dataDir: string, phone: string): Promise<string 
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serverEntry = path.join(serviceRoot, 'src', 'server.ts');
+const builtEntry = path.join(serviceRoot, 'dist', 'server.js');
 const READY = /^KAVRO service listening on (http:\/\/\S+)$/;
 const COMPANY = /^Company referrer code: (\S+)$/;
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 15_000;
 
+/** The newest modification time of the files below a folder, leaving out those below `except`, in milliseconds. */
+function newestFileIn(folder: string, except?: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isFile() && !(except && file.startsWith(except + path.sep))) newest = Math.max(newest, fs.statSync(file).mtimeMs);
+  }
+  return newest;
+}
+
+/** The compiled service, as `npm start` runs it; refuses a build that is missing or older than the sources. */
+function checkedBuild(): string {
+  const build = path.dirname(builtEntry);
+  if (!fs.existsSync(builtEntry)) throw new Error('The service is not built: run `npm run build --workspace service` first.');
+  // The test helpers (this folder) are not part of the build.
+  const sources = path.join(serviceRoot, 'src');
+  if (newestFileIn(sources, path.join(sources, 'testing')) > newestFileIn(build)) {
+    throw new Error('The service build is older than its sources: run `npm run build --workspace service` first.');
+  }
+  return builtEntry;
+}
+
+export interface StartOptions {
+  dataDir?: string;
+  env?: Record<string, string>;
+  /** Runs the compiled service (`dist/`) instead of its sources through tsx: what benchmarks measure. */
+  fromBuild?: boolean;
+}
+
 /**
- * Starts the real service process (from its sources, through tsx) on a free port of 127.0.0.1, with a fresh
- * temporary data folder unless one is given, and resolves once it is listening. Rejects with the process's
- * output when it exits or fails to get ready.
+ * Starts the real service process (from its sources, through tsx, or from its build) on a free port of
+ * 127.0.0.1, with a fresh temporary data folder unless one is given, and resolves once it is listening. Rejects
+ * with the process's output when it exits or fails to get ready.
  */
-export async function startService(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<StartedService> {
+export async function startService(options: StartOptions = {}): Promise<StartedService> {
+  const entry = options.fromBuild ? [checkedBuild()] : ['--import', 'tsx', serverEntry];
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-service-'));
   // The service's own settings come only from `options.env`, never from the environment of the caller.
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !SETTING_NAMES.includes(name)));
-  const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+  const child = spawn(process.execPath, entry, {
     cwd: serviceRoot,
     env: {
       ...inherited,
