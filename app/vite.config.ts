@@ -49,17 +49,26 @@ function precompress(): Plugin {
 
 /**
  * In the build, serves the given modules in place of a package's own files: `replacements` maps a file's path
- * inside the package (such as `styles/createTheme.mjs`) to the module's text. Versions are pinned exactly, so a
- * replaced file cannot move unseen.
+ * inside the package (such as `styles/createTheme.mjs`) to the module's text. A replacement no file of the build
+ * matches (the package moved its files) stops the build, so that a narrowing cannot lapse unseen.
  */
 function replacedModules(name: string, packageName: string, replacements: Readonly<Record<string, string>>): Plugin {
   const packageFolder = `${path.sep}node_modules${path.sep}${packageName.split('/').join(path.sep)}${path.sep}`;
+  const served = new Set<string>();
   return {
     name,
     apply: 'build',
     load(id) {
       const folderAt = id.lastIndexOf(packageFolder);
-      return folderAt >= 0 ? replacements[id.slice(folderAt + packageFolder.length).split(path.sep).join('/')] : undefined;
+      if (folderAt < 0) return undefined;
+      const file = id.slice(folderAt + packageFolder.length).split(path.sep).join('/');
+      if (!(file in replacements)) return undefined;
+      served.add(file);
+      return replacements[file];
+    },
+    buildEnd(error) {
+      const unused = Object.keys(replacements).filter((file) => !served.has(file));
+      if (!error && unused.length > 0) this.error(`${name}: no file of ${packageName} matches ${unused.join(', ')}`);
     },
   };
 }
@@ -82,6 +91,7 @@ const plainMuiTheme = () =>
  */
 function unnamedRouterComponents(): Plugin {
   const routerBuild = `${path.sep}react-router${path.sep}dist${path.sep}production${path.sep}`;
+  let marked = 0;
   return {
     name: 'unnamed-router-components',
     apply: 'build',
@@ -89,8 +99,15 @@ function unnamedRouterComponents(): Plugin {
       if (!id.includes(routerBuild)) return undefined;
       const unnamed = code
         .replace(/^[A-Za-z_$][\w$]*\.displayName = "[^"\n]*";$/gm, '')
-        .replace(/^var ([A-Za-z_$][\w$]*) = (React\d*\.(?:createContext|forwardRef|memo))\(/gm, 'var $1 = /* @__PURE__ */ $2(');
+        .replace(/^var ([A-Za-z_$][\w$]*) = (React\d*\.(?:createContext|forwardRef|memo))\(/gm, (_call, name: string, maker: string) => {
+          marked += 1;
+          return `var ${name} = /* @__PURE__ */ ${maker}(`;
+        });
       return { code: unnamed, map: null };
+    },
+    buildEnd(error) {
+      // The router's build is written in another shape now: look at it again rather than ship it whole unseen.
+      if (!error && marked === 0) this.error('unnamed-router-components: no component of react-router was marked');
     },
   };
 }
