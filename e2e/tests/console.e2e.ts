@@ -117,8 +117,8 @@ describe('the staff console', () => {
     await page.getByRole('button', { name: 'Apply' }).click();
     await page.waitForURL(/q=9100000041/);
     const rows = page.getByRole('table', { name: 'Investors' }).getByRole('row');
-    await rows.filter({ hasText: 'Meera Iyer' }).waitFor();
-    expect(await rows.count()).toBe(2);
+    // Another "Meera Iyer" may stand in the unfiltered list too: wait for the filtered one, a header and her row.
+    await expect.poll(async () => [await rows.count(), await rows.filter({ hasText: 'Meera Iyer' }).count()]).toEqual([2, 1]);
     await rows.filter({ hasText: 'Meera Iyer' }).click();
 
     await page.getByRole('heading', { name: /Meera Iyer/ }).waitFor();
@@ -576,8 +576,7 @@ describe('a scheme without the demo history (a second service of this file)', ()
     await page.getByRole('textbox', { name: 'Phone' }).fill(phone);
     await page.getByRole('button', { name: 'Apply' }).click();
     const rows = page.getByRole('table', { name: 'SMS messages' }).getByRole('row');
-    await rows.filter({ hasText: code ?? '' }).waitFor();
-    expect(await rows.count()).toBe(2);
+    await expect.poll(async () => [await rows.count(), await rows.filter({ hasText: code ?? '' }).count()]).toEqual([2, 1]);
     await consoleScreenshot(page, 'sms');
   });
 
