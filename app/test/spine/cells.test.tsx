@@ -12,6 +12,7 @@ import {
   useWatchAsync,
   when,
   type AsyncCell,
+  type AsyncValue,
 } from '../../src/Helper/cells';
 
 /** Waits until the watcher shows the text (the query cache notifies on its own schedule). */
@@ -29,13 +30,18 @@ function controlledLoad() {
   return { calls, load };
 }
 
-function Watcher({ cell }: { cell: AsyncCell<string> }) {
-  const value = useWatchAsync(cell);
-  const shown = when(value, {
+/** What a watcher shows of an async value. */
+function textOf(value: AsyncValue<string>): string {
+  return when(value, {
     loading: () => 'loading',
     error: (error) => `error: ${String(error)}`,
     data: (data) => `data: ${data}`,
   });
+}
+
+function Watcher({ cell }: { cell: AsyncCell<string> }) {
+  const value = useWatchAsync(cell);
+  const shown = textOf(value);
   return (
     <p>
       {shown}
@@ -203,8 +209,7 @@ describe('a cell primed before anything watches it', () => {
   function watchFromFirstRender(container: ReturnType<typeof createContainer>, cell: AsyncCell<string>) {
     const seen: string[] = [];
     function Recorder() {
-      const value = useWatchAsync(cell);
-      const text = when(value, { loading: () => 'loading', error: (error) => `error: ${String(error)}`, data: (data) => `data: ${data}` });
+      const text = textOf(useWatchAsync(cell));
       seen.push(text);
       return <p>{text}</p>;
     }
