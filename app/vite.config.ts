@@ -7,7 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
-import { payeeSettings } from './src/Resources/payee';
+import { paymentQr } from './vite/payment_qr';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -172,8 +172,7 @@ export default defineConfig(({ command }) => ({
     unnamedRouterComponents(),
     barChartsOnly(),
     preloadedFonts(),
-    // A malformed payee setting stops the build with the setting's name.
-    { name: 'payee-settings', configResolved: (config) => void payeeSettings(config.env) },
+    paymentQr(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { paymentQr } from './vite/payment_qr';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), paymentQr()],
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
     environment: 'jsdom',

@@ -30,6 +30,9 @@ describe('the payment instructions', () => {
     const qr = page.getByRole('img', { name: 'Payment QR code' });
     await qr.waitFor();
     await expect.poll(() => qr.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+    // Drawn when the app was built: an image file of the build's own, cached with the shell.
+    const drawn = new URL(await qr.evaluate((image: HTMLImageElement) => image.currentSrc));
+    expect(drawn.pathname).toMatch(/^\/assets\/payment-qr-[\w-]+\.svg$/);
     const box = await qr.boundingBox();
     expect(box).not.toBeNull();
     if (box) {

@@ -8,14 +8,15 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { KAppBar, KScaffold } from '../../Essentials/KScaffold';
 import { Label } from '../../Essentials/Label';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { kTouchTarget } from '../../Essentials/kTouch';
 import { platform } from '../../platform';
 import { kColor, kCss, kFixedColor, kSvgColor } from '../../Resources/colors';
-import { kPayee, receiptChatLink, upiPaymentLink, type PayeeSettings } from '../../Resources/payee';
+import paymentQrAddress from 'virtual:payment-qr';
+import { kPayee, receiptChatLink, type PayeeSettings } from '../../Resources/payee';
 
 const rowIconColor = 0xff2196f3;
 const copyIconColor = 0xff9e9e9e;
@@ -58,29 +59,17 @@ function _stepCard(content: ReactNode, n: number, title: string): ReactElement {
   );
 }
 
-/**
- * The payee's UPI payment link as a QR code, drawn here from the settings. The code is vector art, so it
- * stays sharp when a narrow screen scales it down to its width; the library loads with the first code.
- */
-function PaymentQr({ link }: { link: string }) {
-  const [image, setImage] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    import('qrcode')
-      .then((qrcode) => qrcode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }))
-      .then((svg) => {
-        if (live) setImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
-      })
-      .catch((error: unknown) => platform().log(`Could not draw the payment QR code: ${String(error)}`));
-    return () => {
-      live = false;
-    };
-  }, [link]);
-  const box = { display: 'block', width: `min(${QR_SIZE}px, 100%)`, aspectRatio: '1 / 1', alignSelf: 'center' } as const;
-  return image === undefined ? (
-    <div className="payment-qr" aria-hidden style={{ ...box, backgroundColor: kCss(kFixedColor.lightFill) }} />
-  ) : (
-    <img className="payment-qr" src={image} alt="Payment QR code" width={QR_SIZE} height={QR_SIZE} style={{ ...box, height: 'auto' }} />
+/** The payee's UPI payment link as a QR code, drawn when the app was built; it scales down to a narrow screen. */
+function PaymentQr() {
+  return (
+    <img
+      className="payment-qr"
+      src={paymentQrAddress}
+      alt="Payment QR code"
+      width={QR_SIZE}
+      height={QR_SIZE}
+      style={{ display: 'block', width: `min(${QR_SIZE}px, 100%)`, height: 'auto', aspectRatio: '1 / 1', alignSelf: 'center' }}
+    />
   );
 }
 
@@ -123,7 +112,7 @@ export function Payment_Instruction_UI() {
 
   const transfer = (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
-      <PaymentQr link={upiPaymentLink(payee)} />
+      <PaymentQr />
       {rows.map((row) => (
         <DetailRowView key={row.title} {...row} />
       ))}
