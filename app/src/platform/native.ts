@@ -1,8 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { Clipboard } from '@capacitor/clipboard';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { Share } from '@capacitor/share';
+import { Directory, Encoding } from '@capacitor/filesystem/dist/esm/definitions';
+import { App, Clipboard, Filesystem, Share } from './capacitor_plugins';
 import {
   InstallerError,
   type DisplayMode,
