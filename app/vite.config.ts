@@ -114,14 +114,20 @@ function unnamedRouterComponents(): Plugin {
 
 /**
  * The app draws one kind of chart, columns, with the bar chart's own plugins and without its toolbar. The chart
- * library's defaults name every kind of series (lines, scatter, pie), every plugin and the toolbar's toggle buttons,
- * and all of it would ship with the one bar chart; the build narrows those defaults to what a bar chart uses.
+ * library's defaults name every kind of series (lines, scatter, pie), every plugin, every kind of scale (time scales
+ * bring d3's calendar and date formats) and the toolbar's toggle buttons, and all of it would ship with the one bar
+ * chart; the build narrows those defaults to what this bar chart uses.
  */
 const barChartsOnly = () =>
   replacedModules('bar-charts-only', '@mui/x-charts', {
     'internals/plugins/utils/defaultSeriesConfig.mjs':
       "import { barSeriesConfig } from '../../../BarChart/seriesConfig/index.mjs';\nexport const defaultSeriesConfig = { bar: barSeriesConfig };",
     'internals/plugins/allPlugins.mjs': "export { BAR_CHART_PLUGINS as DEFAULT_PLUGINS } from '../../BarChart/BarChart.plugins.mjs';",
+    // Time axes: the chart's axes are a band of month labels and a linear scale of amounts.
+    'internals/getScale.mjs':
+      "import { scaleLinear } from '@mui/x-charts-vendor/d3-scale';\nexport function getScale(scaleType, domain, range) {\n  if (scaleType !== undefined && scaleType !== 'linear') throw new Error(`This app's charts have no ${scaleType} scale.`);\n  return scaleLinear(domain, range);\n}",
+    'internals/dateHelpers.mjs':
+      "export const isDateData = (data) => data?.[0] instanceof Date;\nexport function createDateFormatter() {\n  throw new Error(\"This app's charts have no time axis.\");\n}",
     'internals/material/index.mjs':
       "import Button from '@mui/material/Button';\nimport IconButton from '@mui/material/IconButton';\nexport const defaultSlotsMaterial = { baseButton: Button, baseIconButton: IconButton };",
   });
