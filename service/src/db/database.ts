@@ -12,6 +12,7 @@ import {
   type Driver,
   type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
@@ -76,8 +77,8 @@ const STATEMENT_CACHE_SIZE = 500;
  * `run` finish before they return.
  */
 function withStatementCache(db: SQLite.Database): SqliteDatabase {
-  let current = new Map<string, SQLite.Statement>();
-  let previous = new Map<string, SQLite.Statement>();
+  let current = new Map<string, SqliteStatement>();
+  let previous = new Map<string, SqliteStatement>();
   return {
     close: () => db.close(),
     get inTransaction() {
@@ -86,13 +87,38 @@ function withStatementCache(db: SQLite.Database): SqliteDatabase {
     prepare(sql: string) {
       const hot = current.get(sql);
       if (hot) return hot;
-      const statement = previous.get(sql) ?? db.prepare(sql);
+      const statement = previous.get(sql) ?? rowsAsObjects(db.prepare(sql));
       if (current.size >= STATEMENT_CACHE_SIZE / 2) {
         previous = current;
         current = new Map();
       }
       current.set(sql, statement);
       return statement;
+    },
+  };
+}
+
+/**
+ * A statement whose rows come back as objects keyed by column name, as the driver's own do, but built here from
+ * the driver's arrays of values: the driver makes each row object property by property through V8's API, which
+ * costs about as much as reading the rows (a page of ten rows of fourteen columns: 30 µs against 17 µs). A later
+ * column of the same name wins, as with the driver's objects.
+ */
+export function rowsAsObjects(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  const names = statement.columns().map((column) => column.name);
+  const raw = statement.raw(true);
+  const toObject = (values: unknown[]) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i += 1) row[names[i] as string] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (raw.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => raw.run(parameters),
+    *iterate(parameters) {
+      for (const values of raw.iterate(parameters) as IterableIterator<unknown[]>) yield toObject(values);
     },
   };
 }
