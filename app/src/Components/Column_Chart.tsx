@@ -1,9 +1,18 @@
 /**
  * The monthly earnings as one series of columns. Heavy (the chart library): load it lazily, e.g.
  * `const Column_Chart = lazy(() => import('../../Components/Column_Chart'))`.
+ *
+ * The chart is put together from the library's parts (data, surface, grid, columns, axes, tooltip) rather than
+ * drawn by its BarChart, which brings a legend, overlays, axis highlights and a clip path along whether they are
+ * shown or not (about 8 KiB of the chart's script, gzipped).
  */
-import { BarChart } from '@mui/x-charts/BarChart';
-import type { BarProps } from '@mui/x-charts/BarChart';
+import { BAR_CHART_PLUGINS, BarPlot, FocusedBar, type BarChartPluginSignatures, type BarProps } from '@mui/x-charts/BarChart';
+import { ChartsDataProvider } from '@mui/x-charts/ChartsDataProvider';
+import { ChartsGrid } from '@mui/x-charts/ChartsGrid';
+import { ChartsSurface } from '@mui/x-charts/ChartsSurface';
+import { ChartsWrapper } from '@mui/x-charts/ChartsWrapper';
+import { ChartsXAxis } from '@mui/x-charts/ChartsXAxis';
+import { ChartsYAxis } from '@mui/x-charts/ChartsYAxis';
 import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTooltip';
 import { keyframes } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
@@ -115,11 +124,6 @@ function EarningTooltipContent() {
   );
 }
 
-/** An empty list draws its axes only, without a message. */
-function NoOverlay() {
-  return null;
-}
-
 interface TooltipItem {
   type: 'bar';
   seriesId: string;
@@ -149,12 +153,12 @@ export function Column_Chart({ data, height = 250 }: ColumnChartProps) {
   return (
     <ColumnsContext.Provider value={columns}>
     <div className="k-column-chart" style={{ width: '100%', height }}>
-      <BarChart
+      <ChartsDataProvider<'bar', BarChartPluginSignatures>
+        plugins={BAR_CHART_PLUGINS}
         height={height}
         margin={10}
         skipAnimation
-        hideLegend
-        grid={{ horizontal: true }}
+        disableAxisListener
         xAxis={[
           {
             scaleType: 'band',
@@ -171,24 +175,31 @@ export function Column_Chart({ data, height = 250 }: ColumnChartProps) {
           {
             id: SERIES_ID,
             type: 'bar',
+            layout: 'vertical',
             label: SERIES_NAME,
             data: columns.values,
             color: kCss(kColor.primary),
           },
         ]}
-        borderRadius={0}
         tooltipItem={tooltipItem}
-        onItemClick={(_event, identifier) =>
-          setTooltipItem({ type: 'bar', seriesId: String(identifier.seriesId), dataIndex: identifier.dataIndex })
-        }
-        axisHighlight={{ x: 'none', y: 'none' }}
-        slots={{
-          bar: GrowingBar,
-          tooltip: EarningTooltip,
-          noDataOverlay: NoOverlay,
-        }}
-        sx={{ '& .MuiChartsSurface-root, & svg': { background: 'transparent' } }}
-      />
+      >
+        <ChartsWrapper hideLegend sx={{ '& .MuiChartsSurface-root, & svg': { background: 'transparent' } }}>
+          <ChartsSurface>
+            <ChartsGrid horizontal />
+            <BarPlot
+              borderRadius={0}
+              slots={{ bar: GrowingBar }}
+              onItemClick={(_event, identifier) =>
+                setTooltipItem({ type: 'bar', seriesId: String(identifier.seriesId), dataIndex: identifier.dataIndex })
+              }
+            />
+            <FocusedBar />
+            <ChartsXAxis />
+            <ChartsYAxis />
+          </ChartsSurface>
+          <EarningTooltip />
+        </ChartsWrapper>
+      </ChartsDataProvider>
     </div>
     </ColumnsContext.Provider>
   );
