@@ -36,17 +36,23 @@ export function zoneOffsetAt(epochMs: number, timeZone: string): number {
 // (apart from local mean times of the distant past), so the offset is kept per quarter hour when it is the
 // same at both ends of it.
 const QUARTER_HOUR_MS = 15 * 60_000;
-const offsetCache = new Map<string, number | null>();
+const OFFSETS_KEPT = 10_000;
+/** By zone, by quarter hour since 1970. */
+const offsetCache = new Map<string, Map<number, number | null>>();
 
 function offsetFor(epochMs: number, timeZone: string): number {
   const quarter = Math.floor(epochMs / QUARTER_HOUR_MS);
-  const key = `${timeZone} ${quarter}`;
-  let offset = offsetCache.get(key);
+  let zone = offsetCache.get(timeZone);
+  if (!zone) {
+    zone = new Map();
+    offsetCache.set(timeZone, zone);
+  }
+  let offset = zone.get(quarter);
   if (offset === undefined) {
     const start = zoneOffsetAt(quarter * QUARTER_HOUR_MS, timeZone);
     offset = start === zoneOffsetAt((quarter + 1) * QUARTER_HOUR_MS - 1, timeZone) ? start : null;
-    if (offsetCache.size >= 10_000) offsetCache.clear();
-    offsetCache.set(key, offset);
+    if (zone.size >= OFFSETS_KEPT) zone.clear();
+    zone.set(quarter, offset);
   }
   return offset ?? zoneOffsetAt(epochMs, timeZone);
 }
@@ -57,7 +63,38 @@ function offsetFor(epochMs: number, timeZone: string): number {
  * so every date in an answer goes through here.
  */
 export function localDateTime(epochMs: number, timeZone: string): string {
-  return new Date(epochMs + offsetFor(epochMs, timeZone)).toISOString().slice(0, 23);
+  return isoWithoutZone(epochMs + offsetFor(epochMs, timeZone));
+}
+
+const DAY_MS = 86_400_000;
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const three = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
+
+/**
+ * What `new Date(ms).toISOString().slice(0, 23)` writes, for the years 0 to 9999, in a tenth of its time (a page of
+ * a list writes two dates a record); other instants go to `toISOString` itself. The calendar date comes from the
+ * days since 1970-01-01 by H. Hinnant's civil-from-days reckoning, in 400-year eras of 146,097 days from 0000-03-01.
+ */
+export function isoWithoutZone(ms: number): string {
+  const days = Math.floor(ms / DAY_MS);
+  const shifted = days + 719_468;
+  const era = Math.floor(shifted / 146_097);
+  const dayOfEra = shifted - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1_460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  if (!(year >= 0 && year <= 9999)) return new Date(ms).toISOString().slice(0, 23);
+  const inDay = ms - days * DAY_MS;
+  const hour = Math.floor(inDay / 3_600_000);
+  const minute = Math.floor((inDay % 3_600_000) / 60_000);
+  const second = Math.floor((inDay % 60_000) / 1_000);
+  const yearText = year >= 1000 ? `${year}` : `${year}`.padStart(4, '0');
+  return `${yearText}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}:${two(second)}.${three(inDay % 1_000)}`;
 }
 
 /** Integer paise as the rupee amount the answers carry. */

@@ -4,7 +4,7 @@ import { createPasscodeHasher } from '../src/domain/passcodes.js';
 import { REFERRAL_ALPHABET, generateReferralCode } from '../src/domain/referral_codes.js';
 import { describeWait } from '../src/domain/refusal.js';
 import { waitAfter, PHONE_RULE, ADDRESS_RULE } from '../src/domain/login_throttle.js';
-import { localDateTime, paiseToRupees } from '../src/format.js';
+import { isoWithoutZone, localDateTime, paiseToRupees } from '../src/format.js';
 
 describe('localDateTime', () => {
   it.each([
@@ -59,6 +59,19 @@ describe('localDateTime', () => {
         expect(localDateTime(ms, zone)).toBe(reference(ms, zone));
       }
     }
+  });
+
+  it('writes an instant as toISOString does, without the zone, for any instant a Date can hold', () => {
+    const asDate = (ms: number) => new Date(ms).toISOString().slice(0, 23);
+    const edges = [0, -1, 951_782_400_000, 4_107_456_000_000, -62_167_219_200_000, -62_167_219_200_001, 253_402_300_799_999, 253_402_300_800_000, 8.64e15, -8.64e15];
+    for (const ms of edges) expect(isoWithoutZone(ms)).toBe(asDate(ms));
+    fc.assert(
+      fc.property(fc.oneof(fc.integer({ min: -62_167_219_200_000, max: 253_402_300_799_999 }), fc.integer({ min: -8.64e15, max: 8.64e15 })), (ms) => {
+        expect(isoWithoutZone(ms)).toBe(asDate(ms));
+      }),
+      { numRuns: 5000 },
+    );
+    expect(() => isoWithoutZone(Number.NaN)).toThrow(RangeError);
   });
 
   it('reads back to the same instant when the zone offset is added', () => {
