@@ -1,7 +1,8 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rowsAsObjects } from '../src/db/database.js';
+import { createDatabase, rowsAsObjects } from '../src/db/database.js';
 import { tempDir } from './support/test_app.js';
 
 describe('rows read as arrays and turned into objects', () => {
@@ -45,5 +46,23 @@ describe('rows read as arrays and turned into objects', () => {
     const update = db.prepare('update b set n = n + 1 where a_id = ?');
     expect(rowsAsObjects(update)).toBe(update);
     expect(rowsAsObjects(update).run(['a1']).changes).toBe(2);
+  });
+});
+
+describe('limits on SQLite', () => {
+  it('are written as an expression, so that binding a value does not prepare the statement again, and still limit', async () => {
+    const db = createDatabase({ kind: 'sqlite', file: path.join(tempDir(), 'limits.sqlite') });
+    try {
+      const numbers = sql<{ n: number }>`(select 1 as n union all select 2 union all select 3 union all select 4)`.as('v');
+      const page = (limit: number, offset: number) => db.selectFrom(numbers).select('v.n').orderBy('v.n').limit(limit).offset(offset);
+      // A bare `limit ?` is planned for its value: SQLite prepares it again on every run.
+      expect(page(2, 1).compile().sql).toMatch(/ limit \+\? offset \?$/);
+      expect(await page(2, 1).execute()).toEqual([{ n: 2 }, { n: 3 }]);
+      expect(await page(1, 0).execute()).toEqual([{ n: 1 }]);
+      expect(await page(10, 3).execute()).toEqual([{ n: 4 }]);
+      expect(await page(0, 0).execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
   });
 });

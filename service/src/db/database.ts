@@ -8,6 +8,9 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
+  type LimitNode,
+  type QueryCompiler,
   type DatabaseConnection,
   type Driver,
   type SqliteDatabase,
@@ -57,12 +60,29 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * SQLite plans a statement whose LIMIT is a bound parameter on its own for the parameter's value, and so prepares
+ * the statement again whenever a value is bound to it: on every run, since the driver binds on every run (Kysely
+ * binds every limit, `limit(1)` too). For a page of a list that preparing took three times the instructions of
+ * reading the page. Written as an expression, `limit +?`, the limit is still a bound value and the statement is
+ * prepared once; the plans stay the same (test/query_plans.test.ts).
+ */
+class PreparedOnceLimitCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit +');
+    this.visitNode(node.limit);
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(private readonly driverConfig: SqliteDialectConfig) {
     super(driverConfig);
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.driverConfig);
+  }
+  override createQueryCompiler(): QueryCompiler {
+    return new PreparedOnceLimitCompiler();
   }
 }
 
