@@ -8,6 +8,7 @@ import { FULL_PERCENT_BP, MAX_AMOUNT_PAISE, formatRupees, shareOf } from './mone
 import {
   containsPattern,
   firstAfter,
+  likePattern,
   fromFirstOfPage,
   fromLastOfPage,
   fromOldestEnd,
@@ -308,7 +309,7 @@ const folioPage = (searched: boolean) =>
       .selectFrom('folios as first')
       .select(['first.created_at', 'first.id'])
       .where('first.investor_id', '=', p.investorId)
-      .$if(searched, (q) => q.where(sql<boolean>`lower(first.id) like ${p.pattern} escape '!'`))
+      .$if(searched, (q) => q.where(likePattern(db, sql`lower(first.id)`, p.pattern)))
       .orderBy('first.created_at', 'desc')
       .orderBy('first.id', 'desc')
       .$call(firstAfter(p.skip));
@@ -316,7 +317,7 @@ const folioPage = (searched: boolean) =>
       .selectFrom('folios')
       .selectAll()
       .where('investor_id', '=', p.investorId)
-      .$if(searched, (q) => q.where(sql<boolean>`lower(id) like ${p.pattern} escape '!'`))
+      .$if(searched, (q) => q.where(likePattern(db, sql`lower(id)`, p.pattern)))
       .where((eb) => fromFirstOfPage([eb.ref('created_at'), eb.ref('id')], first))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Investor } from '../db/types.js';
-import { containsPattern } from './paging.js';
+import { containsPattern, likePattern } from './paging.js';
 import { Refusal } from './refusal.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -28,14 +28,16 @@ export async function searchInvestors(db: Db, search: string | undefined, limit:
     .selectFrom('investors')
     .selectAll()
     .where('kind', '=', 'investor')
-    .$if(pattern !== undefined, (q) =>
-      q.where((eb) =>
-        eb.or([
-          sql<boolean>`lower(name) like ${pattern} escape '!'`,
-          sql<boolean>`phone like ${pattern} escape '!'`,
-          sql<boolean>`lower(referral_code) like ${pattern} escape '!'`,
-        ]),
-      ),
+    .$call((q) =>
+      pattern === undefined
+        ? q
+        : q.where((eb) =>
+            eb.or([
+              likePattern(db, sql`lower(name)`, pattern),
+              likePattern(db, sql`phone`, pattern),
+              likePattern(db, sql`lower(referral_code)`, pattern),
+            ]),
+          ),
     )
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')

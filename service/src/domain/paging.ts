@@ -76,3 +76,13 @@ export function fromLastOfPage(keys: readonly Expression<unknown>[], last: Expre
 export function containsPattern(text: string): string {
   return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
 }
+
+/**
+ * `text like pattern escape '!'`, the pattern bound. SQLite reads a bound LIKE pattern when it plans a statement (for
+ * its LIKE optimisation) and so prepares the statement again whenever a pattern is bound, on every run; written as
+ * `+?` (a unary plus leaves a text as it is) the statement is prepared once. PostgreSQL has no unary plus for text
+ * and plans such a statement once anyway.
+ */
+export function likePattern(db: Db, text: Expression<unknown>, pattern: string) {
+  return isPostgres(db) ? sql<boolean>`${text} like ${pattern} escape '!'` : sql<boolean>`${text} like +${pattern} escape '!'`;
+}
