@@ -7,14 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startService } from '@kavro/service/testing';
-import { coldSignedInStart, sessionCookie } from './lib/app_start.js';
+import { coldSignedInStart, quantile, sessionCookie } from './lib/app_start.js';
 import { findChromium } from './lib/chromium.js';
 
 const builds = process.argv.slice(2).map((folder) => path.resolve(folder));
 if (builds.length !== 2) throw new Error('Name two build folders, such as app/dist and a build made elsewhere.');
 const pairs = Number(process.env.BENCH_PAIRS ?? 25);
-
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.round((values.length - 1) * q)] ?? NaN;
 
 const services = await Promise.all(
   builds.map((appDist) => startService({ dataDir: mkdtempSync(path.join(os.tmpdir(), 'kavro-start-compare-')), env: { APP_DIST: appDist, SEED_DEMO: 'true' } })),

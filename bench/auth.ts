@@ -6,14 +6,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from '@kavro/service/testing';
+import { DEMO_PASSCODE, DEMO_PHONE } from './lib/app_start.js';
 import { startChild } from './lib/child.js';
 import { benchSettings, compareRoutes, printSummaries, type RouteCase } from './lib/compare.js';
 import { multipartBody } from './lib/form.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const logLevel = process.env.BENCH_LOG_LEVEL ?? 'warn';
-const DEMO_PHONE = '9000000001';
-const DEMO_PASSCODE = '12345';
 
 const WANTED_PLAIN = '≥ 0.25 × bare req/s, p99 ≤ 20 ms';
 const WANTED_PIPELINED = 'no request over 1 s';

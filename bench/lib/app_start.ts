@@ -94,14 +94,14 @@ export async function coldSignedInStart(browser: Browser, serviceUrl: string, co
   }
 }
 
-/** min / median / max, in whole milliseconds. */
-export function spread(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const ms = (value: number) => `${Math.round(value)} ms`;
-  return `${ms(sorted[0] ?? NaN)} / ${ms(median(sorted))} / ${ms(sorted.at(-1) ?? NaN)}`;
+/** The value at `q` (0 the least, 1 the greatest) of the values in order. */
+export function quantile(values: number[], q: number): number {
+  return [...values].sort((a, b) => a - b)[Math.round((values.length - 1) * q)] ?? NaN;
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+export const median = (values: number[]) => quantile(values, 0.5);
+
+/** min / median / max, in whole milliseconds. */
+export function spread(values: number[]): string {
+  return [0, 0.5, 1].map((q) => `${Math.round(quantile(values, q))} ms`).join(' / ');
 }

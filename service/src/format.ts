@@ -71,8 +71,8 @@ const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 const three = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
 
 /**
- * What `new Date(ms).toISOString().slice(0, 23)` writes, for the years 0 to 9999, in a tenth of its time (a page of
- * a list writes two dates a record); other instants go to `toISOString` itself. The calendar date comes from the
+ * What `new Date(ms).toISOString().slice(0, 23)` writes, for the years 0 to 9999, in about a third of its time (a
+ * page of a list writes two dates a record); other instants go to `toISOString` itself. The calendar date comes from the
  * days since 1970-01-01 by H. Hinnant's civil-from-days reckoning, in 400-year eras of 146,097 days from 0000-03-01.
  */
 export function isoWithoutZone(ms: number): string {
@@ -93,8 +93,7 @@ export function isoWithoutZone(ms: number): string {
   const hour = Math.floor(inDay / 3_600_000);
   const minute = Math.floor((inDay % 3_600_000) / 60_000);
   const second = Math.floor((inDay % 60_000) / 1_000);
-  const yearText = year >= 1000 ? `${year}` : `${year}`.padStart(4, '0');
-  return `${yearText}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}:${two(second)}.${three(inDay % 1_000)}`;
+  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}:${two(second)}.${three(inDay % 1_000)}`;
 }
 
 /** Integer paise as the rupee amount the answers carry. */

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import type { Investor, PayoutStatus } from '../db/types.js';
 import { findBankAccount } from '../domain/bank_accounts.js';
 import { localDateOf, monthOf, firstDayOf, addMonths, instantOf } from '../domain/calendar.js';
-import { likePattern, type Page } from '../domain/paging.js';
+import { likePattern, prefixPattern, type Page } from '../domain/paging.js';
 import { PENDING } from '../domain/payouts.js';
 import { REFERRAL_LEVELS, teamByLevel } from '../domain/referrals.js';
 import { listWalletEntries } from '../domain/wallet.js';
@@ -112,7 +112,7 @@ async function listedInvestors(db: Db, prefix: string | null, sort: InvestorSort
       conditions.push(
         sql`${name} >= ${prefix}`,
         sql`${name} < ${afterPrefix(prefix)}`,
-        likePattern(db, name, `${prefix.replace(/[!%_]/g, (c) => `!${c}`)}%`),
+        likePattern(db, name, prefixPattern(prefix)),
       );
     }
     return sql.join(conditions, sql` and `);

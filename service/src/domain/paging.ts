@@ -74,8 +74,15 @@ export function fromLastOfPage(keys: readonly Expression<unknown>[], last: Expre
  * character itself are escaped with "!" (the query says `escape '!'`).
  */
 export function containsPattern(text: string): string {
-  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
+  return `%${escapedForLike(text)}%`;
 }
+
+/** A text as a LIKE pattern that matches what starts with it, taken literally (see `containsPattern`). */
+export function prefixPattern(text: string): string {
+  return `${escapedForLike(text)}%`;
+}
+
+const escapedForLike = (text: string) => text.replace(/[!%_]/g, (c) => `!${c}`);
 
 /**
  * `text like pattern escape '!'`, the pattern bound. SQLite reads a bound LIKE pattern when it plans a statement (for
