@@ -61,6 +61,9 @@ describe('reading multipart forms', () => {
 
   it.each([
     ['an empty file name', part('Content-Disposition: form-data; name="f"; filename=""', 'x') + end, 'Files are not accepted here.'],
+    ['a file name in the extended form only', part("Content-Disposition: form-data; name=\"f\"; filename*=UTF-8''a%20b.txt", 'x') + end, 'Files are not accepted here.'],
+    ['an extended file name that does not decode', part('Content-Disposition: form-data; name="f"; filename*=not-a-charset', 'x') + end, 'Files are not accepted here.'],
+    ['a field that is not UTF-8', Buffer.concat([Buffer.from(field('a', '').slice(0, -2)), Buffer.from([0xc3, 0x28]), Buffer.from(`\r\n${end}`)]), 'The form could not be read.'],
     ['a binary part without a file name', part('Content-Disposition: form-data; name="f"\r\nContent-Type: application/octet-stream', 'x') + end, 'Files are not accepted here.'],
     ['a part without a name', part('Content-Disposition: form-data', 'x') + end, 'The form could not be read.'],
     ['a field named like an object property', field('__proto__', 'x') + end, 'The form could not be read.'],

@@ -1,4 +1,5 @@
-import { getMultipartBoundary, MaxPartsExceededError, MaxTotalSizeExceededError, type MultipartPart, parseMultipart } from '@remix-run/multipart-parser';
+import { ContentDisposition } from '@remix-run/headers/content-disposition';
+import { getMultipartBoundary, MaxPartsExceededError, MaxTotalSizeExceededError, parseMultipart } from '@remix-run/multipart-parser';
 import type { FastifyRequest } from 'fastify';
 import { Refusal } from '../domain/refusal.js';
 import { BodyRefusal } from './envelope.js';
@@ -86,14 +87,19 @@ function boundaryOf(headers: FastifyRequest['headers']): string {
   return boundary;
 }
 
-/** A field's text: its bytes in the part's charset (UTF-8 unless it names another that the runtime knows). */
-function textOf(part: MultipartPart): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(part.headers['content-type'] ?? '')?.[1];
-  if (charset === undefined || /^utf-?8$/i.test(charset)) return part.text;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A field's text: its bytes in the part's charset (UTF-8 unless it names another that the runtime knows).
+ * Bytes that are not UTF-8 where UTF-8 is meant make the form unreadable.
+ */
+function textOf(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = contentType === undefined ? undefined : /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1];
+  if (charset === undefined || /^utf-?8$/i.test(charset)) return utf8.decode(bytes);
   try {
-    return new TextDecoder(charset).decode(part.bytes);
+    return new TextDecoder(charset).decode(bytes);
   } catch {
-    return part.text;
+    return utf8.decode(bytes);
   }
 }
 
@@ -112,20 +118,25 @@ function formFields(body: Buffer, boundary: string): Map<string, string> {
     maxHeaderSize: FORM_LIMITS.headerSize,
   });
   for (const part of parts) {
-    const disposition = part.headers['content-disposition'];
-    if (disposition === undefined || !/^\s*form-data\s*(;|$)/i.test(disposition)) continue;
-    const name = part.name;
+    // The part's headers are parsed once; each of the part's own getters would parse them again.
+    const headers = part.headers;
+    const dispositionHeader = headers['content-disposition'];
+    if (dispositionHeader === undefined || !/^\s*form-data\s*(;|$)/i.test(dispositionHeader)) continue;
+    const disposition = ContentDisposition.from(dispositionHeader);
+    const name = disposition.name;
     if (name === undefined || name === '') throw new Unreadable('a part without a name');
     if (Buffer.byteLength(name) > FORM_LIMITS.fieldNameSize) throw new BodyRefusal('A field name is too long.');
     if (name in Object.prototype) throw new Unreadable('a field named like an object property');
-    // A part with a file name, or raw bytes, is a file.
-    const mediaType = (part.mediaType ?? '').toLowerCase();
-    if (part.filename !== undefined || mediaType === 'application/octet-stream') throw new BodyRefusal(NO_FILES);
+    // A part with a file name (either form of it), or raw bytes, is a file.
+    const contentType = headers['content-type'];
+    const mediaType = contentType === undefined ? '' : (part.mediaType ?? '').toLowerCase();
+    const named = disposition.filename !== undefined || disposition.filenameSplat !== undefined;
+    if (named || mediaType === 'application/octet-stream') throw new BodyRefusal(NO_FILES);
     if (fields.size >= FORM_LIMITS.fields) throw new BodyRefusal(TOO_LARGE);
-    if (part.bytes.length > FORM_LIMITS.fieldSize) throw new BodyRefusal(`The field "${name}" is too long.`);
+    if (part.size > FORM_LIMITS.fieldSize) throw new BodyRefusal(`The field "${name}" is too long.`);
     if (fields.has(name)) throw new BodyRefusal(`The field "${name}" is given more than once.`);
     if (mediaType.startsWith('application/json')) throw new BodyRefusal(`The field "${name}" must be sent as text.`);
-    fields.set(name, textOf(part));
+    fields.set(name, textOf(part.bytes, contentType));
   }
   return fields;
 }
