@@ -1,5 +1,7 @@
 // The per-request cost of the API: /users/auth and the signed-in investor's first pages and figures, each against
-// a bare Fastify route in the same run, measured with autocannon at pipelining 1 and 10.
+// a bare Fastify route in the same run, and /users/auth and the first page of investments also against the floor
+// server (bench/lib/floor_server.ts: the same answers with nothing but the work they need), measured with
+// autocannon at pipelining 1 and 10.
 // Run with: npx tsx bench/auth.ts (the demo scheme is seeded and its demo investor signs in).
 // BENCH_CONNECTIONS (100), BENCH_DURATION_S (15), BENCH_WARMUP_S (2), BENCH_RUNS (3), BENCH_PIPELINING (1,10)
 // and BENCH_LOG_LEVEL (the service's, warn) change the run; BENCH_DURATION_S=3 BENCH_RUNS=1 is a quick try.
@@ -22,6 +24,11 @@ const service = await startService({
   env: { LOG_LEVEL: logLevel, SEED_DEMO: 'true', DEMO_PHONE, DEMO_PASSCODE },
 });
 const bare = await startChild(path.join(here, 'lib', 'bare_server.ts'), /listening on (http:\/\/\S+)/);
+// The same answers made by only the work they need (bench/lib/floor_server.ts), reading the service's database.
+const floor = await startChild(path.join(here, 'lib', 'floor_server.ts'), /listening on (http:\/\/\S+)/, [
+  path.join(service.dataDir, 'kavro.sqlite'),
+  service.url,
+]);
 try {
   const login = multipartBody({ phone: DEMO_PHONE, passcode: DEMO_PASSCODE, fcmToken: '' });
   const signedIn = await fetch(`${service.url}/users/login`, {
@@ -33,8 +40,8 @@ try {
   if (!cookie) throw new Error(`Signing in failed: ${await signedIn.text()}`);
 
   const cases: RouteCase[] = [
-    { label: 'POST /users/auth', path: '/users/auth', form: { fcmToken: '' } },
-    { label: 'POST /investments/history p1', path: '/investments/history', form: { pageNo: '1', searchKey: '' } },
+    { label: 'POST /users/auth', path: '/users/auth', form: { fcmToken: '' }, floor: true },
+    { label: 'POST /investments/history p1', path: '/investments/history', form: { pageNo: '1', searchKey: '' }, floor: true },
     { label: 'POST /wallet/history p1', path: '/wallet/history', form: { pageNo: '1' } },
     { label: 'POST /referrals/fetch L1 p1', path: '/referrals/fetch', form: { level: '1', pageNo: '1' } },
     { label: 'GET /analytics/consolidated-counts', path: '/analytics/consolidated-counts' },
@@ -43,6 +50,7 @@ try {
   const summaries = await compareRoutes({
     serviceUrl: service.url,
     bareUrl: bare.match[1] ?? '',
+    floorUrl: floor.match[1] ?? '',
     cookie,
     cases,
     settings,
@@ -52,6 +60,7 @@ try {
   for (const summary of summaries) summary.wanted = summary.pipelining > 1 ? WANTED_PIPELINED : WANTED_PLAIN;
   printSummaries(`The demo investor's requests (SQLite, service LOG_LEVEL=${logLevel}) against a bare Fastify 5 route`, summaries, settings);
 } finally {
+  await floor.stop();
   await bare.stop();
   await service.stop();
 }

@@ -1,8 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
-/** Runs a TypeScript file in its own Node process and waits for the line that `ready` matches. */
-export async function startChild(file: string, ready: RegExp): Promise<{ match: RegExpExecArray; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** Runs a TypeScript file in its own Node process, with `args`, and waits for the line that `ready` matches. */
+export async function startChild(
+  file: string,
+  ready: RegExp,
+  args: readonly string[] = [],
+): Promise<{ match: RegExpExecArray; stop(): Promise<void> }> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', file, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const match = await new Promise<RegExpExecArray>((resolve, reject) => {
     let output = '';
     child.stdout?.setEncoding('utf8');

@@ -17,6 +17,8 @@ export interface RouteCase {
   wanted?: string;
   /** Another case's label: the row also shows its p50 divided by that case's p50 in the same run. */
   relativeTo?: string;
+  /** Whether the floor server (CompareOptions.floorUrl) answers this path too: it is measured after the case in each run. */
+  floor?: boolean;
 }
 
 export interface BenchSettings {
@@ -60,8 +62,8 @@ export interface CaseSummary {
   label: string;
   pipelining: number;
   wanted?: string;
-  /** The case's runs and the bare route's run beside each. */
-  runs: { result: LoadResult; bare: LoadResult }[];
+  /** The case's runs and the bare route's run beside each, and the floor server's where it was measured. */
+  runs: MeasuredRun[];
   requestsPerSecond: Spread;
   /** Requests per second divided by the bare route's in the same run. */
   ofBare: Spread;
@@ -74,11 +76,21 @@ export interface CaseSummary {
   errors: Spread;
   /** p50 divided by `relativeTo`'s p50 in the same run. */
   relative?: { to: string; p50: Spread };
+  /** The same request to the floor server: its req/s, as a share of the bare route's, and p99. */
+  floor?: { requestsPerSecond: Spread; ofBare: Spread; p99Ms: Spread };
+}
+
+interface MeasuredRun {
+  result: LoadResult;
+  bare: LoadResult;
+  floor?: LoadResult;
 }
 
 export interface CompareOptions {
   serviceUrl: string;
   bareUrl: string;
+  /** A server answering the cases marked `floor` with the same work and nothing else (bench/lib/floor_server.ts). */
+  floorUrl?: string;
   /** Sent with every service request, such as `kavro_session=…`. */
   cookie?: string;
   cases: RouteCase[];
@@ -117,7 +129,7 @@ export async function compareRoutes(options: CompareOptions): Promise<CaseSummar
     warmupMs: settings.warmupS * 1000,
   });
   const bareForm = multipartBody({ pageNo: '1' });
-  const measured = new Map<string, { result: LoadResult; bare: LoadResult }[]>();
+  const measured = new Map<string, MeasuredRun[]>();
   const key = (label: string, pipelining: number) => `${pipelining}\u0000${label}`;
 
   for (let run = 1; run <= settings.runs; run += 1) {
@@ -132,20 +144,26 @@ export async function compareRoutes(options: CompareOptions): Promise<CaseSummar
       options.onMeasured?.('bare Fastify', pipelining, run, bare);
       for (const routeCase of options.cases) {
         const form = routeCase.form ? multipartBody(routeCase.form) : undefined;
-        const result = await runLoad({
-          ...load(pipelining),
-          url: `${options.serviceUrl}${routeCase.path}`,
-          method: routeCase.method ?? (form ? 'POST' : 'GET'),
-          headers: {
-            ...(form ? { 'content-type': form.contentType } : {}),
-            ...(options.cookie ? { cookie: options.cookie } : {}),
-          },
-          ...(form ? { body: form.body } : {}),
-          accept: routeCase.accept ?? okEnvelope,
-        });
+        const request = (baseUrl: string) =>
+          runLoad({
+            ...load(pipelining),
+            url: `${baseUrl}${routeCase.path}`,
+            method: routeCase.method ?? (form ? 'POST' : 'GET'),
+            headers: {
+              ...(form ? { 'content-type': form.contentType } : {}),
+              ...(options.cookie ? { cookie: options.cookie } : {}),
+            },
+            ...(form ? { body: form.body } : {}),
+            accept: routeCase.accept ?? okEnvelope,
+          });
+        const result = await request(options.serviceUrl);
         options.onMeasured?.(routeCase.label, pipelining, run, result);
+        const floorUrl = routeCase.floor ? options.floorUrl : undefined;
+        if (routeCase.floor && !floorUrl) throw new Error(`"${routeCase.label}" asks for the floor server, and no floorUrl is given.`);
+        const floor = floorUrl ? await request(floorUrl) : undefined;
+        if (floor) options.onMeasured?.(`${routeCase.label} (floor)`, pipelining, run, floor);
         const runs = measured.get(key(routeCase.label, pipelining)) ?? [];
-        runs.push({ result, bare });
+        runs.push({ result, bare, ...(floor ? { floor } : {}) });
         measured.set(key(routeCase.label, pipelining), runs);
       }
     }
@@ -171,6 +189,7 @@ export async function compareRoutes(options: CompareOptions): Promise<CaseSummar
         slowerThan1s: spread(runs.map((r) => r.result.slowerThan1s)),
         bareSlowerThan1s: spread(runs.map((r) => r.bare.slowerThan1s)),
         errors: spread(runs.map((r) => r.result.errors)),
+        ...(routeCase.floor ? { floor: floorSummary(runs) } : {}),
         ...(other && routeCase.relativeTo
           ? {
               relative: {
@@ -183,6 +202,15 @@ export async function compareRoutes(options: CompareOptions): Promise<CaseSummar
     }
   }
   return summaries;
+}
+
+function floorSummary(runs: MeasuredRun[]): CaseSummary['floor'] {
+  const floors = runs.flatMap((r) => (r.floor ? [{ floor: r.floor, bare: r.bare }] : []));
+  return {
+    requestsPerSecond: spread(floors.map((r) => r.floor.requestsPerSecond)),
+    ofBare: spread(floors.map((r) => r.floor.requestsPerSecond / r.bare.requestsPerSecond)),
+    p99Ms: spread(floors.map((r) => r.floor.latencyMs.p99)),
+  };
 }
 
 const figure = (s: Spread, digits: number) => `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
@@ -205,5 +233,8 @@ export function printSummaries(title: string, summaries: CaseSummary[], settings
     console.log(`  p99 ms           ${figure(s.p99Ms, 1)}   (bare ${figure(s.bareP99Ms, 1)})`);
     console.log(`  requests > 1 s   ${figure(s.slowerThan1s, 0)}   (bare ${figure(s.bareSlowerThan1s, 0)})   errors ${figure(s.errors, 0)}`);
     if (s.relative) console.log(`  p50 ÷ ${s.relative.to} p50   ${figure(s.relative.p50, 2)}`);
+    if (s.floor) {
+      console.log(`  floor req/s      ${figure(s.floor.requestsPerSecond, 0)}   (× bare ${figure(s.floor.ofBare, 2)}; p99 ms ${figure(s.floor.p99Ms, 1)})`);
+    }
   }
 }
