@@ -10,19 +10,6 @@ import { money } from './views.js';
 
 export type RunState = 'not_started' | 'running' | 'stopped' | 'failed' | 'done';
 
-/** Where a month's statement run stands, as the console shows it. */
-export interface RunProgress {
-  month: string;
-  state: RunState;
-  /** Folios that earn in the month, and those credited so far. */
-  folios: number;
-  credited: number;
-  percent: number;
-  message: string | null;
-  ranAt: number | null;
-  result: ReturnType<typeof resultView> | null;
-}
-
 interface Job {
   promise: Promise<void>;
   failure: string | null;
@@ -52,30 +39,32 @@ export class StatementRuns {
     private readonly log: { error(details: object, message: string): void },
   ) {}
 
-  async progress(month: string): Promise<RunProgress> {
+  async progress(month: string) {
     if (!isMonth(month)) throw badRequest('The month must be written as YYYY-MM, such as 2026-11.');
     const { db } = this.ctx;
-    // Whether the run was going on before anything was read: a run that ends while the figures are read (another
-    // connection of PostgreSQL's pool records it meanwhile) would otherwise look stopped half-way.
-    const job = this.jobs.get(month);
-    const wasRunning = job?.running === true;
-    const recorded = await db.selectFrom('statement_runs').selectAll().where('period', '=', month).executeTakeFirst();
-    const folios = await earningFolios(db, month);
-    if (recorded) {
-      return { month, state: 'done', folios, credited: recorded.statements, percent: 100, message: null, ranAt: Number(recorded.run_at), result: resultView(recorded) };
+    for (;;) {
+      // Whether the run was going on before anything was read: a run that ends while the figures are read (another
+      // connection of PostgreSQL's pool records it meanwhile) would otherwise look stopped half-way.
+      const job = this.jobs.get(month);
+      const wasRunning = job?.running === true;
+      const recorded = await db.selectFrom('statement_runs').selectAll().where('period', '=', month).executeTakeFirst();
+      const folios = await earningFolios(db, month);
+      if (recorded) {
+        return { month, state: 'done' as RunState, folios, credited: recorded.statements, percent: 100, message: null, ranAt: Number(recorded.run_at), result: resultView(recorded) };
+      }
+      const credited = Number(
+        (await db.selectFrom('return_statements').select((eb) => eb.fn.countAll<number>().as('n')).where('period', '=', month).executeTakeFirstOrThrow()).n,
+      );
+      // It ended while these were read: read again, now that it is recorded.
+      if (wasRunning && !job.running && job.failure === null) continue;
+      const state: RunState = wasRunning ? 'running' : job?.failure ? 'failed' : credited > 0 ? 'stopped' : 'not_started';
+      const percent = folios === 0 ? 0 : Math.min(99, Math.floor((credited * 100) / folios));
+      return { month, state, folios, credited, percent, message: wasRunning ? null : (job?.failure ?? null), ranAt: null, result: null };
     }
-    const credited = Number(
-      (await db.selectFrom('return_statements').select((eb) => eb.fn.countAll<number>().as('n')).where('period', '=', month).executeTakeFirstOrThrow()).n,
-    );
-    // It ended while these were read: read again, now that it is recorded.
-    if (wasRunning && !job.running && job.failure === null) return this.progress(month);
-    const state: RunState = wasRunning ? 'running' : job?.failure ? 'failed' : credited > 0 ? 'stopped' : 'not_started';
-    const percent = folios === 0 ? 0 : Math.min(99, Math.floor((credited * 100) / folios));
-    return { month, state, folios, credited, percent, message: wasRunning ? null : (job?.failure ?? null), ranAt: null, result: null };
   }
 
   /** Starts the month in the background unless it runs already; answers its progress at once. */
-  async start(actor: Actor, month: string): Promise<RunProgress> {
+  async start(actor: Actor, month: string) {
     requireRole(actor, 'runStatements');
     if (!isMonth(month)) throw badRequest('The month must be written as YYYY-MM, such as 2026-11.');
     // Claimed before anything is awaited: a second start of the month (a double click) finds it running.
