@@ -128,6 +128,8 @@ export async function compareRoutes(options: CompareOptions): Promise<CaseSummar
     durationMs: settings.durationS * 1000,
     warmupMs: settings.warmupS * 1000,
   });
+  const withoutFloor = options.floorUrl ? undefined : options.cases.find((c) => c.floor);
+  if (withoutFloor) throw new Error(`"${withoutFloor.label}" asks for the floor server, and no floorUrl is given.`);
   const bareForm = multipartBody({ pageNo: '1' });
   const measured = new Map<string, MeasuredRun[]>();
   const key = (label: string, pipelining: number) => `${pipelining}\u0000${label}`;
@@ -158,9 +160,7 @@ export async function compareRoutes(options: CompareOptions): Promise<CaseSummar
           });
         const result = await request(options.serviceUrl);
         options.onMeasured?.(routeCase.label, pipelining, run, result);
-        const floorUrl = routeCase.floor ? options.floorUrl : undefined;
-        if (routeCase.floor && !floorUrl) throw new Error(`"${routeCase.label}" asks for the floor server, and no floorUrl is given.`);
-        const floor = floorUrl ? await request(floorUrl) : undefined;
+        const floor = routeCase.floor && options.floorUrl ? await request(options.floorUrl) : undefined;
         if (floor) options.onMeasured?.(`${routeCase.label} (floor)`, pipelining, run, floor);
         const runs = measured.get(key(routeCase.label, pipelining)) ?? [];
         runs.push({ result, bare, ...(floor ? { floor } : {}) });

@@ -4,15 +4,16 @@
 // checks beyond the session's. It is no service (it writes nothing and checks no origin); it tells how near to
 // the work itself the service's requests run.
 // Run by bench/auth.ts: npx tsx bench/lib/floor_server.ts <database file> <service url>
-import { hash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseMultipart } from '@remix-run/multipart-parser';
+import { getMultipartBoundary, parseMultipart } from '@remix-run/multipart-parser';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import type * as DatabaseModule from '../../service/src/db/database.js';
 import type { Folio, Investor } from '../../service/src/db/types.js';
+import type * as SessionsModule from '../../service/src/domain/sessions.js';
+import type * as FormModule from '../../service/src/plugins/form.js';
 import type * as RecordsModule from '../../service/src/routes/records.js';
 import type * as UserDataModule from '../../service/src/routes/user_data.js';
 
@@ -27,6 +28,8 @@ const fromBuild = (file: string): Promise<unknown> => import(pathToFileURL(path.
 const { investmentRecord } = (await fromBuild('routes/records.js')) as typeof RecordsModule;
 const { userData } = (await fromBuild('routes/user_data.js')) as typeof UserDataModule;
 const { rowsAsObjects } = (await fromBuild('db/database.js')) as typeof DatabaseModule;
+const { hashSessionToken } = (await fromBuild('domain/sessions.js')) as typeof SessionsModule;
+const { FORM_LIMITS } = (await fromBuild('plugins/form.js')) as typeof FormModule;
 
 // The service's own security headers, as it sends them on an answer.
 const NOT_SECURITY = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive', 'vary', 'set-cookie']);
@@ -55,19 +58,26 @@ const folioPage = objects(
   ),
 );
 
-const FORM_LIMITS = { maxFileSize: 64 * 1024, maxTotalSize: 64 * 1024, maxParts: 21, maxHeaderSize: 8 * 1024 };
+// The service's limits, as it hands them to the parser.
+const parserLimits = {
+  maxFileSize: FORM_LIMITS.bodySize,
+  maxTotalSize: FORM_LIMITS.bodySize,
+  maxParts: FORM_LIMITS.parts,
+  maxHeaderSize: FORM_LIMITS.headerSize,
+};
 function formOf(body: Buffer, contentType: string | undefined): Map<string, string> {
-  const boundary = /boundary="?([^";]+)/.exec(contentType ?? '')?.[1] ?? '';
+  const boundary = getMultipartBoundary(contentType ?? '') ?? '';
   const fields = new Map<string, string>();
-  for (const part of parseMultipart(body, { boundary, ...FORM_LIMITS })) fields.set(part.name ?? '', part.text);
+  for (const part of parseMultipart(body, { boundary, ...parserLimits })) fields.set(part.name ?? '', part.text);
   return fields;
 }
+const sessionToken = /(?:^|;\s*)kavro_session=([^;]+)/;
 
 const signedOut = { error: true, data: null, message: 'You are not signed in. Please sign in again.', action: 'login' };
 function investorOf(cookie: string | undefined): Investor | null {
-  const token = /kavro_session=([^;]+)/.exec(cookie ?? '')?.[1];
+  const token = sessionToken.exec(cookie ?? '')?.[1];
   if (!token) return null;
-  const row = sessionWithInvestor(hash('sha256', token, 'hex'))[0];
+  const row = sessionWithInvestor(hashSessionToken(token))[0];
   if (!row || (row.session_expires_at as number) <= Date.now()) return null;
   const { session_expires_at: _expires, session_refreshed_at: _refreshed, ...investor } = row;
   return investor as unknown as Investor;
