@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
 import { paymentQr } from './vite/payment_qr';
+import { APP_API_AREAS, serviceOrigin, serviceProxy } from './vite/service_proxy';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -160,15 +161,9 @@ function preloadedFonts(): Plugin {
 
 /**
  * Paths the service answers itself, never with the app: the staff console (its pages and its API) and the API's
- * areas (the service's API_AREAS; the browser tests check the two lists agree). "/wallet" is a page of the app,
- * "/wallet/..." the API.
+ * areas (the service's API_AREAS; the browser tests check the two lists agree).
  */
-const NETWORK_ONLY_PATHS: RegExp[] = [
-  /^\/console(\/|$)/,
-  ...['users', 'sms-service', 'analytics', 'investments', 'statements', 'wallet', 'referrals', 'bank-accounts', 'app-library'].map(
-    (area) => new RegExp(`^/${area}/`),
-  ),
-];
+const NETWORK_ONLY_PATHS: RegExp[] = [/^\/console(\/|$)/, ...APP_API_AREAS.map((area) => new RegExp(`^${area}`))];
 
 // The API base URL (VITE_API_BASE_URL) is fixed at build time; empty means the origin the app is served from.
 export default defineConfig(({ command }) => ({
@@ -216,6 +211,8 @@ export default defineConfig(({ command }) => ({
     precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
+  // The development server hands the API to a running service (KAVRO_SERVICE_URL, by default npm start's address).
+  server: command === 'serve' ? { proxy: serviceProxy(serviceOrigin(process.env)) } : {},
   resolve: {
     // react-router's export map names only its development build (warnings and checks included); the build
     // takes the production one it ships beside it.
