@@ -16,6 +16,7 @@ import { globalPlugin } from './plugins/global_plugin.js';
 import { securityHeadersPlugin } from './plugins/security_headers.js';
 import { sessionPlugin } from './plugins/session.js';
 import { staticAppPlugin } from './plugins/static_app.js';
+import { OneLinePerRequest } from './request_log.js';
 import analyticsRoutes from './routes/analytics.js';
 import appLibraryRoutes from './routes/app_library.js';
 import bankAccountsRoutes from './routes/bank_accounts.js';
@@ -71,6 +72,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    logController: new OneLinePerRequest(),
     trustProxy:
       typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: FORM_LIMITS.bodySize,

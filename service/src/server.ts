@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { SettingsError, loadSettings, type Settings } from './config.js';
 import { credentialLines } from './console/staff_commands.js';
-import { standOut, terminalLogStream } from './terminal.js';
+import { standOut, terminalLog } from './terminal.js';
 
 function readSettings(): Settings {
   try {
@@ -17,12 +17,14 @@ function readSettings(): Settings {
 }
 
 const settings = readSettings();
+// In a terminal the log waits below the start-up block; files and pipes get its JSON lines as they come.
+const terminal = terminalLog();
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  const logStream = terminalLogStream();
-  app = await buildApp(settings, logStream ? { logStream } : {});
+  app = await buildApp(settings, terminal ? { logStream: terminal.stream } : {});
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
+  terminal?.release();
   console.error(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);
   if (error instanceof Error && error.cause instanceof Error) console.error(`  caused by: ${error.cause.message}`);
   process.exit(1);
@@ -50,6 +52,10 @@ if (firstAccount) {
 }
 console.log(`Staff console: http://${host}:${port}/console/ (more accounts: npm run admin -- staff add <name> --role <role>)`);
 console.log(standOut(`KAVRO service listening on http://${host}:${port}`));
+if (terminal) {
+  console.log('');
+  terminal.release();
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

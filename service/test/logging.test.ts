@@ -21,3 +21,56 @@ describe('the service log', () => {
     }
   });
 });
+
+interface LogEntry {
+  level: number;
+  msg: string;
+  reqId?: string;
+  req?: { method: string; url: string };
+  res?: { statusCode: number };
+  responseTime?: number;
+}
+
+const entries = (lines: string[]) => lines.map((line) => JSON.parse(line) as LogEntry);
+
+describe('the log of a request', () => {
+  it.each([
+    ['info', ['request completed']],
+    ['debug', ['incoming request', 'request completed']],
+  ])('at the %s level is %j', async (level, messages) => {
+    const t = await startTestApp({ env: { LOG_LEVEL: level } });
+    try {
+      const before = t.log.lines.length;
+      const answer = await t.app.inject({ method: 'GET', url: '/wallet/info' });
+      expect(answer.statusCode).toBe(200);
+      const lines = entries(t.log.lines.slice(before)).filter((entry) => entry.reqId !== undefined);
+      expect(lines.map((entry) => entry.msg)).toEqual(messages);
+      const completed = lines.at(-1);
+      expect(completed).toMatchObject({ level: 30, req: { method: 'GET', url: '/wallet/info' }, res: { statusCode: 200 } });
+      expect(completed?.responseTime).toBeTypeOf('number');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['a path that is not found', { method: 'GET' as const, url: '/users/no-such-path' }, 404, ['request completed']],
+    [
+      'a form that cannot be read, with its reason',
+      { method: 'POST' as const, url: '/users/login', payload: 'phone=1', headers: { 'content-type': 'text/plain' } },
+      200,
+      ['request refused', 'request completed'],
+    ],
+  ])('is one line with the status for %s', async (_case, request, status, messages) => {
+    const t = await startTestApp();
+    try {
+      const before = t.log.lines.length;
+      expect((await t.app.inject(request)).statusCode).toBe(status);
+      const lines = entries(t.log.lines.slice(before)).filter((entry) => entry.reqId !== undefined);
+      expect(lines.map((entry) => entry.msg)).toEqual(messages);
+      expect(lines.at(-1)).toMatchObject({ req: { method: request.method, url: request.url }, res: { statusCode: status } });
+    } finally {
+      await t.close();
+    }
+  });
+});
