@@ -102,6 +102,8 @@ async function main() {
     await page.getByRole('textbox', { name: 'Phone Number', exact: true }).fill(PHONE);
     await page.getByRole('textbox', { name: 'Passcode', exact: true }).fill(PASSCODE);
     await page.getByText('Hi, Bench Investor 👋').filter({ visible: true }).waitFor();
+    // The earnings chart's code is let in only once the figures are painted: it is the dashboard's, not the next section's.
+    await page.waitForLoadState('networkidle');
 
     const sections = ['Dashboard', 'Investments', 'Commission', 'Wallet', 'Referral Tree', 'Profile'];
     const sectionScripts = new Map<string, Set<string>>();
