@@ -71,7 +71,7 @@ export function terminalLog(output: NodeJS.WriteStream = process.stdout): Termin
     destination: held,
     colorize: true,
     translateTime: 'SYS:HH:MM:ss',
-    // The request's fields are in its line; its id would take a line of its own under each entry.
+    // A request's fields are in its line; its id is for searching a collected log, not for reading.
     ignore: 'pid,hostname,reqId,req,res,responseTime',
     // Other fields of an entry (a refusal's reason) follow its message on the same line.
     singleLine: true,
