@@ -281,7 +281,7 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
     const uploadId = text(body, 'uploadId');
     if (!UPLOAD_ID.test(uploadId)) throw badRequest('The field "uploadId" must be the id the upload answered.');
     const file = path.join(uploadsDir, `${uploadId}.apk`);
-    const input = { version: text(body, 'version'), notes: text(body, 'notes'), file };
+    const input = { version: text(body, 'version'), notes: text(body, 'notes', { lines: true }), file };
     return act(request, 'release.publish', async (store) => {
       if (!fs.existsSync(file)) throw new StaffRefusal('not_found', 'The upload was not found; upload the package again.');
       const release = await publishReleaseAct(acts, actor, input, (tx, r) => store(tx, { release: releaseView(r) }));
