@@ -177,6 +177,27 @@ describe.each(dialects)('a statement run from the console on %s', (dialect) => {
     expect((await operator.get('/statement-runs/2026-13')).status).toBe(400);
   });
 
+  it('refuses a month before the first folio, on an empty scheme too, and records nothing', async () => {
+    const empty = await operator.act('/statement-runs', { month: '2026-10' });
+    expect(empty).toMatchObject({ status: 422, error: { code: 'refused', message: 'The month 2026-10 cannot be run: the scheme has no folio yet.' } });
+    await addFolio(t, (await addInvestor(t, 'First Holder')).id, { startDate: '2026-11-16' });
+    for (const month of ['2026-10', '2025-11']) {
+      expect(await operator.act('/statement-runs', { month })).toMatchObject({
+        status: 422,
+        error: { message: `The month ${month} cannot be run: it ends before the scheme's first folio started on 2026-11-16.` },
+      });
+    }
+    // The command line shares the rule.
+    await expect(runMonth(eachInTransaction(t.app.db), '2026-10', { now: t.clock.time, timeZone: t.settings.timeZone })).rejects.toThrow('first folio started');
+    await t.app.console.runs.settle();
+    expect(await t.app.db.selectFrom('statement_runs').select('period').execute()).toEqual([]);
+    expect(await t.app.db.selectFrom('audit_entries').select('act').where('object_type', '=', 'month').execute()).toEqual([]);
+    // The month the first folio started in runs.
+    expect((await operator.act('/statement-runs', { month: '2026-11' })).status).toBe(200);
+    await t.app.console.runs.settle();
+    expect((await operator.get<Progress>('/statement-runs/2026-11')).data).toMatchObject({ state: 'done', credited: 1 });
+  });
+
   it('shows a run stopped half-way as stopped, and resumes it without crediting twice', async () => {
     for (let i = 0; i < 4; i += 1) await addFolio(t, (await addInvestor(t, `Holder ${i}`)).id, { startDate: '2026-11-01' });
     // A run that stops after its second transaction (its first chunk of one folio), as a crash would.

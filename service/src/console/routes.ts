@@ -9,6 +9,7 @@ import type { Settings } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Release } from '../db/types.js';
 import { RELEASES_DIR } from '../domain/releases.js';
+import { refuseMonthBeforeFirstFolio } from '../domain/statements.js';
 import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, type ActContext, type PayoutVerdict } from './acts.js';
 import { auditView, listAudit } from './audit.js';
 import { flag, objectBody, pageOf, percent, queryChoice, queryNumber, queryText, rupees, text, wholeNumber, type Query } from './body.js';
@@ -232,8 +233,10 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
     requireRole(actor, 'runStatements');
     const body = objectBody(request.body);
     Idempotency.key(request.headers[KEY_HEADER]);
+    const month = text(body, 'month');
+    await refuseMonthBeforeFirstFolio(db, month);
     // A month is run once whatever is sent: a second start finds it running or done.
-    return { data: await runs.start(actor, text(body, 'month')) };
+    return { data: await runs.start(actor, month) };
   });
 
   app.post('/releases/uploads', async (request) => {
