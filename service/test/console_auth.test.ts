@@ -103,7 +103,12 @@ describe.each(dialects)('signing in to the console on %s', (dialect) => {
   it('makes a name wait from the 5th failure and locks it at the 10th until it is unlocked', async () => {
     const wrong = () => new ConsoleClient(t).request('POST', '/session', { name: 'admin', passphrase: 'not-it-at-all', code: '123456' });
     for (let i = 1; i <= 4; i += 1) expect((await wrong()).error?.message).toBe('The name, passphrase or code is wrong.');
-    expect((await wrong()).error?.message).toBe('The name, passphrase or code is wrong. Too many failed attempts. Try again in 15 minutes.');
+    // The failure that starts the wait says how long it is, for the page's countdown.
+    expect((await wrong()).error).toEqual({
+      code: 'wrong_credentials',
+      message: 'The name, passphrase or code is wrong. Too many failed attempts. Try again in 15 minutes.',
+      retryAfterSeconds: 900,
+    });
     // While it waits even the right sign-in is refused, and not counted.
     const waiting = await new ConsoleClient(t).signIn(admin);
     expect(waiting).toMatchObject({ status: 429, error: { code: 'too_many_attempts', retryAfterSeconds: 900 } });

@@ -41,9 +41,14 @@ export function queryString(query: Readonly<Record<string, QueryValue>> | undefi
   return text ? `?${text}` : '';
 }
 
+/** A refusal; a throttled sign-in carries its wait in seconds inside `error`. */
 interface ErrorBody {
-  error: { code: string; message: string };
-  retryAfterSeconds?: number;
+  error: { code: string; message: string; retryAfterSeconds?: unknown };
+}
+
+function waitOf(body: ErrorBody): number | null {
+  const seconds = body.error.retryAfterSeconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : null;
 }
 
 function isErrorBody(value: unknown): value is ErrorBody {
@@ -82,7 +87,7 @@ export async function readAnswer<T>(response: Response): Promise<T> {
     for (const listener of signedOutListeners) listener();
   }
   if (isErrorBody(decoded)) {
-    throw new ApiError(decoded.error.message, decoded.error.code, response.status, decoded.retryAfterSeconds ?? null);
+    throw new ApiError(decoded.error.message, decoded.error.code, response.status, waitOf(decoded));
   }
   if (!response.ok || !hasData(decoded)) throw new ApiError(statusMessage(response.status), 'fault', response.status);
   return decoded.data as T;

@@ -116,7 +116,7 @@ export async function signIn(
   if (!right || !staff) {
     if (!address.counted) throw closed(address.state, name, now) ?? new Error('An open key was refused.');
     const notice = closed(account.attempt.state, name, now) ?? closed(address.attempt.state, name, now);
-    throw new StaffRefusal('wrong_credentials', notice ? `${WRONG_SIGN_IN} ${notice.message}` : WRONG_SIGN_IN);
+    throw notice ? new StaffRefusal('wrong_credentials', `${WRONG_SIGN_IN} ${notice.message}`, notice.retryAfterSeconds) : new StaffRefusal('wrong_credentials', WRONG_SIGN_IN);
   }
   await clearThrottle(ctx.db, staffThrottleKey(name));
   if (address.counted) await refundAttempt(ctx.db, address.attempt);
