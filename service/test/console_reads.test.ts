@@ -5,6 +5,7 @@ import type { Investor } from '../src/db/types.js';
 import { requestPayout } from '../src/domain/payouts.js';
 import { runMonth, eachInTransaction, type Atomic } from '../src/domain/statements.js';
 import { OUTBOX_FILE } from '../src/sms/outbox.js';
+import { runAdminCommand } from './support/admin.js';
 import { staffClient, type ConsoleClient } from './support/console.js';
 import { addBankDetails, addFolio, addInvestor, fundWallet } from './support/scheme.js';
 import { dialects, startTestApp, tempDir, type TestApp } from './support/test_app.js';
@@ -138,6 +139,49 @@ describe.each(dialects)('the console reads on %s', (dialect) => {
     expect((await viewer.get<Page<unknown>>('/audit?staff=system')).data.rows).toHaveLength(2);
     expect((await viewer.get<Page<unknown>>('/audit?objectType=staff&objectId=vera')).data.rows).toHaveLength(1);
     expect((await viewer.get<Page<unknown>>(`/audit?from=${t.clock.time + 1}`)).data.rows).toHaveLength(0);
+  });
+});
+
+describe.each(dialects)('who decided, and who acted, on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await startTestApp({ dialect, env: { CONSOLE_DIST: tempDir() } });
+  });
+  afterEach(() => t.close());
+
+  type Payout = { id: number; decidedBy: string | null };
+  type AuditPage = Page<{ act: string; after: Record<string, unknown> | null }> & { investors: Record<string, { name: string; phone: string | null }> };
+
+  it('records the deciding staff member by name, lists every actor of the trail, and names the investors an entry holds', async () => {
+    const approver = (await staffClient(t, 'asha.k', ['approver'])).client;
+    const operator = (await staffClient(t, 'olga', ['operator'])).client;
+    const parent = await addInvestor(t, 'Meera Iyer');
+    const child = await addInvestor(t, 'Ravi Kumar', parent.id);
+    const requests = [];
+    for (const person of [parent, child]) {
+      await addBankDetails(t, person.id);
+      await fundWallet(t, person.id, 10_000_00, `test:${person.id}`);
+      requests.push(await t.app.db.transaction().execute((tx) => requestPayout(tx, person.id, 1_000_00, t.clock.time)));
+    }
+    const [first, second] = requests;
+    await approver.act(`/payouts/${first!.id}/approve`);
+    const database = t.settings.database;
+    const env = { DATA_DIR: t.settings.dataDir, DATABASE_URL: database.kind === 'sqlite' ? database.file : database.url };
+    expect((await runAdminCommand(['payouts', 'decline', String(second!.id)], env, () => t.clock.time)).code).toBe(0);
+    const decided = (await approver.get<Page<Payout>>('/payouts?status=all')).data.rows;
+    const osUser = decided.find((p) => p.id === second!.id)?.decidedBy ?? '';
+    expect(osUser).toMatch(/^os:./);
+    expect(decided.find((p) => p.id === first!.id)?.decidedBy).toBe('asha.k');
+
+    const folio = await operator.act('/folios', {
+      investorId: child.id, amount: '100000', profitPercent: '2.5', capitalPercent: '1', commissionPercent: '1', tenureDays: 365, paymentRef: 'UTR-7',
+    });
+    expect(folio.status).toBe(200);
+    expect((await approver.get<{ rows: string[] }>('/audit/actors')).data.rows).toEqual(['asha.k', 'olga', osUser, 'system'].sort());
+    const entries = (await approver.get<AuditPage>('/audit?act=folio.create')).data;
+    expect(entries.rows[0]?.after).toMatchObject({ investorId: child.id, profitBp: 250, instantCommissions: [{ level: 1, investorId: parent.id }] });
+    expect(entries.investors).toEqual({ [child.id]: { name: 'Ravi Kumar', phone: child.phone }, [parent.id]: { name: 'Meera Iyer', phone: parent.phone } });
+    expect((await approver.get<AuditPage>('/audit?act=staff.add')).data.investors).toEqual({});
   });
 });
 

@@ -11,7 +11,7 @@ import type { Release } from '../db/types.js';
 import { RELEASES_DIR } from '../domain/releases.js';
 import { refuseMonthBeforeFirstFolio } from '../domain/statements.js';
 import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, type ActContext, type PayoutVerdict } from './acts.js';
-import { auditView, listAudit } from './audit.js';
+import { auditActors, auditView, investorsOfEntries, listAudit } from './audit.js';
 import { flag, objectBody, pageOf, percent, queryChoice, queryNumber, queryText, rupees, text, wholeNumber, type Query } from './body.js';
 import { StaffRefusal, badRequest, notFound } from './errors.js';
 import { Idempotency, KEY_HEADER } from './idempotency.js';
@@ -151,8 +151,10 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
       ...(queryText(q, 'from') === undefined ? {} : { from: queryNumber(q, 'from', 0, 9e15, 0) }),
       ...(queryText(q, 'to') === undefined ? {} : { to: queryNumber(q, 'to', 0, 9e15, 0) }),
     };
-    return { data: paged((await listAudit(db, filter, page)).map(auditView), page) };
+    const views = (await listAudit(db, filter, page)).map(auditView);
+    return { data: { ...paged(views, page), investors: await investorsOfEntries(db, views.slice(0, page.pageSize)) } };
   });
+  app.get('/audit/actors', async () => ({ data: { rows: await auditActors(db) } }));
   app.get('/staff', async () => ({ data: { rows: await listStaff(db) } }));
   app.get<{ Querystring: Query }>('/statement-runs', async (request) => {
     const page = pageOf(request.query);
