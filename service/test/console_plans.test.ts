@@ -73,11 +73,13 @@ describe.each(dialects)('the console query plans on %s', (dialect) => {
   });
 
   /** The lists that skip the rows before a deep page in an index of keys alone (SQLite reads it covering). */
-  const skipping = new Set(['the start of a phone', 'the start of a name', 'everyone, newest first', 'everyone, by name']);
+  const skipping = new Set(['the start of a phone', 'the start of a name', 'a word of a name', 'everyone, newest first', 'everyone, by name']);
   const cases: [string, (db: Db) => Promise<unknown>][] = [
     ['a phone', (db) => searchInvestorsPage(db, '9876543210', 'joined', 'desc', page)],
     ['the start of a phone', (db) => searchInvestorsPage(db, '98765', 'joined', 'desc', page)],
     ['the start of a name', (db) => searchInvestorsPage(db, 'asha r', 'joined', 'desc', page)],
+    ['a word of a name', (db) => searchInvestorsPage(db, 'iyer', 'joined', 'desc', page)],
+    ['the start and the end of a phone', (db) => searchInvestorsPage(db, '3210', 'joined', 'desc', page)],
     ['a folio number', (db) => searchInvestorsPage(db, 'KVF0000012', 'joined', 'desc', page)],
     ['a referral code, or a name', (db) => searchInvestorsPage(db, 'ABCD1234', 'joined', 'desc', page)],
     ['everyone, newest first', (db) => searchInvestorsPage(db, '', 'joined', 'desc', page)],

@@ -47,7 +47,10 @@ describe.each(dialects)('the console reads on %s', (dialect) => {
     await addInvestor(t, 'ravindra Kumar');
     expect(await names('q=RAVI')).toEqual(['Ravi Sharma', 'ravindra Kumar']);
     expect(await names('q=ravi%20s')).toEqual(['Ravi Sharma']);
-    expect(await names('q=sharma')).toEqual([]);
+    // One word finds the start of any word of the name: by that word, then by name.
+    expect(await names('q=sharma')).toEqual(['Meera Sharma', 'Ravi Sharma']);
+    expect(await names('q=KUM')).toEqual(['ravindra Kumar']);
+    expect(await names('q=arma')).toEqual([]);
     expect(await names(`q=${code.toLowerCase()}`)).toEqual(['Meera Sharma']);
     expect(await names(`q=${folio.toLowerCase()}`)).toEqual(['Ravi Sharma']);
     expect(await names('q=%25')).toEqual([]);
