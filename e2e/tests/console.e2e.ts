@@ -1,4 +1,4 @@
-import type { StartedService } from '@kavro/service/testing';
+import { androidPackage, type StartedService } from '@kavro/service/testing';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -588,11 +588,14 @@ describe('a scheme without the demo history (a second service of this file)', ()
     const form = page.getByRole('form', { name: 'Publish a release' });
     await form.getByRole('button', { name: 'Review and publish…' }).click();
     await form.getByText('Upload the package first.').waitFor();
-    // An Android package is a zip file: its first bytes are the zip signature.
-    const bytes = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(4096, 7)]);
+    // A file that is not a package is refused by the name it has on the staff member's machine.
+    await form.getByLabel('Package file').setInputFiles({ name: 'release notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Faster statements.') });
+    await form.getByText('The file "release notes.txt" is not an Android package: it is not a ZIP archive.').waitFor();
+    // An Android package: a ZIP archive whose manifest says its version, which fills the version field.
+    const bytes = androidPackage({ versionName: '1.0.1' });
     await form.getByLabel('Package file').setInputFiles({ name: 'kavro-1.0.1.apk', mimeType: 'application/vnd.android.package-archive', buffer: bytes });
-    await form.getByText('4.0 KB', { exact: true }).waitFor();
-    await form.getByLabel('Version').fill('1.0.1');
+    await form.getByText('1.0.1', { exact: true }).waitFor();
+    expect(await form.getByLabel('Version').inputValue()).toBe('1.0.1');
     await form.getByLabel('Release notes').fill('Faster statements.');
     await consoleScreenshot(page, 'release-form');
     await form.getByRole('button', { name: 'Review and publish…' }).click();

@@ -127,7 +127,13 @@ export function newActKey(): string {
 }
 
 /** Sends raw bytes (a package upload) and reads the answer the same way. */
-export async function apiUpload<T>(path: string, body: Blob, contentType: string, onProgress?: (fraction: number) => void): Promise<T> {
+export async function apiUpload<T>(
+  path: string,
+  body: Blob,
+  contentType: string,
+  onProgress?: (fraction: number) => void,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<T> {
   // XMLHttpRequest, not fetch: only it reports how much of a large body has gone.
   return new Promise<T>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -135,6 +141,7 @@ export async function apiUpload<T>(path: string, body: Blob, contentType: string
     xhr.withCredentials = true;
     xhr.setRequestHeader('content-type', contentType);
     xhr.setRequestHeader('accept', 'application/json');
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable && onProgress) onProgress(event.loaded / event.total);
     };

@@ -116,7 +116,7 @@ export const closeFolio = (id: string, premature: boolean, key: string) =>
 export const startRun = (month: string, key: string) => apiPost<RunProgress>('/statement-runs', { month }, key);
 export const decidePayout = (id: number, decision: 'approve' | 'decline', key: string) =>
   apiPost<PayoutDecided>(`/payouts/${id}/${decision}`, {}, key);
-export const uploadPackage = (file: Blob, onProgress: (fraction: number) => void) =>
-  apiUpload<UploadedPackage>('/releases/uploads', file, 'application/vnd.android.package-archive', onProgress);
+export const uploadPackage = (file: File, onProgress: (fraction: number) => void) =>
+  apiUpload<UploadedPackage>('/releases/uploads', file, 'application/vnd.android.package-archive', onProgress, { 'x-file-name': encodeURIComponent(file.name) });
 export const publishRelease = (release: { version: string; notes: string; uploadId: string }, key: string) =>
   apiPost<{ release: Release }>('/releases', release, key);

@@ -220,4 +220,6 @@ export interface UploadedPackage {
   uploadId: string;
   sizeBytes: number;
   sha256: string;
+  /** The version the package's manifest says, when it says one. */
+  versionName: string | null;
 }

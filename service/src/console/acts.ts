@@ -135,7 +135,7 @@ export async function decidePayoutAct(
 export async function publishReleaseAct(
   ctx: ActContext,
   actor: Actor,
-  input: { version: string; notes: string; file: string },
+  input: { version: string; notes: string; file: string; shownAs?: string },
   within?: Within<Release>,
 ): Promise<Release> {
   requireRole(actor, 'publishRelease');
