@@ -44,7 +44,7 @@ describe('the sign-in page after a failure that starts a wait', () => {
     renderPage();
     await signInOnce();
     expect(screen.getByText(message)).toBeTruthy();
-    const button = () => screen.getByRole('button', { name: /^Sign in/ }) as HTMLButtonElement;
+    const button = () => screen.getByRole<HTMLButtonElement>('button', { name: /^Sign in/ });
     expect(button().disabled).toBe(true);
     expect(button().textContent).toBe('Sign in (wait 15:00)');
     expect(screen.getByRole('timer').textContent).toBe('You may try again in 15:00.');
@@ -61,6 +61,6 @@ describe('the sign-in page after a failure that starts a wait', () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(answer(401, { error: { code: 'wrong_credentials', message: 'The name, passphrase or code is wrong.' } }))));
     renderPage();
     await signInOnce();
-    expect((screen.getByRole('button', { name: /^Sign in/ }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: /^Sign in/ }).disabled).toBe(false);
   });
 });

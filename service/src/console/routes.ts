@@ -46,7 +46,7 @@ const FILE_NAME_HEADER = 'x-file-name';
 /** "The file "app.apk"" for the name the console sent; only that name, never where the service keeps the upload. */
 function uploadedFileName(header: string | string[] | undefined): string {
   const raw = Array.isArray(header) ? header[0] : header;
-  let name: string | null = null;
+  let name: string | null;
   try {
     name = raw === undefined ? null : decodeURIComponent(raw);
   } catch {
