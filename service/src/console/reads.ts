@@ -107,10 +107,11 @@ export async function searchInvestorsPage(db: Db, q: string, sort: InvestorSort,
 /** A phone's end is searched from this many digits on: fewer end too many phones to be a search. */
 const PHONE_END_DIGITS = 4;
 
-/** The investors' rows in the order of `ids`. */
+/** The investors' rows in the order of `ids` (search terms are kept for investors only, never the company). */
 async function rowsInOrder(db: Db, ids: string[]) {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('investors').select(ROW_COLUMNS).where('id', 'in', ids).where('kind', '=', 'investor').execute();
+  // By the primary key alone: with "kind" as well SQLite, without statistics, reads all investors of the kind.
+  const rows = await db.selectFrom('investors').select(ROW_COLUMNS).where('id', 'in', ids).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
