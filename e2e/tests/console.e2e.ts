@@ -280,7 +280,7 @@ describe('the staff console', () => {
       await page.getByRole('table', { name: 'Releases' }).waitFor();
       expect(await page.getByRole('form', { name: 'Publish a release' }).count()).toBe(0);
       await page.goto('/console/folios/new');
-      await page.getByText('Your account reads only: creating folios needs the operator role.').waitFor();
+      await page.getByText('Creating folios needs the operator role; your account has the viewer role, which reads only.').waitFor();
 
       const payout = await pendingPayoutOf(page, MEERA);
       expect(payout).toBeDefined();
@@ -480,9 +480,24 @@ describe('the staff console', () => {
     await rows.filter({ hasText: operator.name }).first().waitFor();
     await page.goto('/console/audit');
     await rows.filter({ hasText: 'folio.create' }).first().waitFor();
-    await rows.filter({ hasText: 'statements.run' }).first().waitFor();
+    await rows.filter({ hasText: 'folio.close' }).first().waitFor();
     await consoleScreenshot(page, 'audit');
     expect(await accessibilityFaults(page)).toEqual([]);
+    // A new folio's values as the console shows them elsewhere, and as recorded on demand.
+    await rows.filter({ hasText: 'folio.create' }).first().click();
+    const created = page.getByRole('dialog', { name: /^Audit entry #\d+: folio.create$/ });
+    const values = created.getByRole('table', { name: 'Changed values' });
+    await values.getByRole('row', { name: /^profitBp .*%$/ }).waitFor();
+    await values.getByRole('row', { name: /^instantCommissions .*Level 1: ₹/ }).waitFor();
+    await created.getByRole('button', { name: 'Show the recorded values' }).click();
+    await values.getByRole('row', { name: /^profitBp .*% ?\d+$/ }).waitFor();
+    await consoleScreenshot(page, 'audit-folio-entry');
+    expect(await accessibilityFaults(page)).toEqual([]);
+    await created.getByRole('button', { name: 'Close' }).click();
+    // The command line's user made the staff accounts of this file: the Who list offers that name too.
+    await page.getByLabel('Who').click();
+    await page.getByRole('option', { name: /\(command line\)$/ }).first().waitFor();
+    await page.keyboard.press('Escape');
     await rows.filter({ hasText: 'payout.decline' }).first().click();
     const entry = page.getByRole('dialog', { name: /^Audit entry #\d+: payout.decline$/ });
     await entry.getByRole('table', { name: 'Changed values' }).getByText(/Cancelled/).first().waitFor();

@@ -54,7 +54,8 @@ function EntryDialog({ entry, investors, onClose }: { entry: AuditRow; investors
       <DialogTitle id="audit-entry-title" sx={{ fontSize: 16, fontWeight: 600 }}>
         Audit entry #{entry.id}: {entry.act}
       </DialogTitle>
-      <DialogContent dividers>
+      {/* A stop of the Tab key, so that a long entry can be scrolled from the keyboard. */}
+      <DialogContent dividers tabIndex={0}>
         <Facts
           facts={[
             ['When', formatTime(entry.at, timeZone, true)],
