@@ -48,6 +48,11 @@ describe.each(dialects)('finding investors by any word of the name and by the en
     expect(await names('q=yer')).toEqual([]);
     expect(await names('q=meera%20i')).toEqual(['Meera Iyer']);
     expect(await names('q=iyer%20a')).toEqual(['Iyer Anand']);
+    await add('Kumar Kumaran', '9100000099');
+    expect(await names('q=kum')).toEqual(['Kumar Kumaran']);
+    // Its two terms fill a page of two, and the page says that more follow.
+    await add('Kumari Devi', '9100000098');
+    expect(await found('q=kum&pageSize=2')).toMatchObject({ hasMore: true, rows: [{ name: 'Kumar Kumaran' }] });
     expect(await found('q=iy&pageSize=2')).toMatchObject({ hasMore: true, rows: [{ name: 'S. Iyengar' }, { name: 'Iyer Anand' }] });
     expect(await found('q=iy&pageSize=2&page=2')).toMatchObject({ hasMore: false, rows: [{ name: 'Meera Iyer' }] });
   });

@@ -96,7 +96,10 @@ export async function searchInvestorsPage(db: Db, q: string, sort: InvestorSort,
   } else if (/^[a-z0-9]{4,20}$/i.test(text) && (await investors.where('referral_code', '=', text.toUpperCase()).executeTakeFirst())) {
     rows = await investors.where('referral_code', '=', text.toUpperCase()).execute();
   } else if (isOneWord(text.toLowerCase())) {
-    return paged((await rowsInOrder(db, await idsByNameWord(db, text.toLowerCase(), page))).map(investorRow), page);
+    // A name with two words that start so ("Kumar Kumaran") is found by each; it is shown once on the page.
+    const ids = await idsByNameWord(db, text.toLowerCase(), page);
+    const rows = await rowsInOrder(db, [...new Set(ids.slice(0, page.pageSize))]);
+    return { ...paged(rows.map(investorRow), page), hasMore: ids.length > page.pageSize };
   } else {
     const listed = text === '' ? await listedInvestors(db, null, sort, order, page) : await listedInvestors(db, text.toLowerCase(), 'name', 'asc', page);
     return paged(listed.map(investorRow), page);
