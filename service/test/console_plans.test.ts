@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listAudit } from '../src/console/audit.js';
+import { auditActors, listAudit } from '../src/console/audit.js';
 import { investorLedger, payoutsPage, searchInvestorsPage } from '../src/console/reads.js';
 import type { Db } from '../src/db/database.js';
 import type { Database } from '../src/db/types.js';
@@ -110,6 +110,30 @@ describe.each(dialects)('the console query plans on %s', (dialect) => {
       }
     } else {
       expect(plan, plan).not.toMatch(/\bSort\b|Seq Scan/);
+    }
+  });
+});
+
+describe.each(dialects)('the names of the audit trail on %s', (dialect) => {
+  let t: TestApp;
+  let explain: Awaited<ReturnType<typeof explainer>>;
+  beforeAll(async () => {
+    t = await startTestApp({ dialect });
+    explain = await explainer(t, dialect);
+  });
+  afterAll(async () => {
+    await explain.close();
+    await t.close();
+  });
+
+  it('steps through the index of actors, one lookup a name, never reading the entries', async () => {
+    const plan = await explain.planOf(() => auditActors(explain.db));
+    if (dialect === 'sqlite') {
+      expect(plan, plan).toMatch(/SEARCH audit_entries USING COVERING INDEX audit_entries_actor \(actor>\?\)/);
+      expect(plan, plan).not.toMatch(/SCAN audit_entries|TEMP B-TREE/);
+    } else {
+      expect(plan, plan).toMatch(/Index Only Scan using audit_entries_actor/);
+      expect(plan, plan).not.toMatch(/Seq Scan|\bSort\b/);
     }
   });
 });
