@@ -23,6 +23,7 @@ import type { Database } from '../service/src/db/types.js';
 import { ensureCompanyAccount } from '../service/src/domain/accounts.js';
 import { folioNumber, listFolios } from '../service/src/domain/folios.js';
 import { createPasscodeHasher } from '../service/src/domain/passcodes.js';
+import { searchTermsOf } from '../service/src/domain/search_terms.js';
 import { listReferrals } from '../service/src/domain/referrals.js';
 import { eachInTransaction, runMonth } from '../service/src/domain/statements.js';
 import { listWalletEntries } from '../service/src/domain/wallet.js';
@@ -158,6 +159,12 @@ async function build(): Promise<Built> {
       });
     }
     await investors.flush();
+    // What the console's search finds beyond the start of a name, as the service writes it with each investor.
+    const terms = new Batches(db, 'investor_search_terms');
+    for (let i = 0; i < INVESTORS; i += 1) {
+      for (const term of searchTermsOf({ id: id(i), name: `Bench Investor ${i}`, phone: String(8_000_000_000 + i) })) await terms.add({ ...term });
+    }
+    await terms.flush();
     const paths = new Batches(db, 'referral_paths');
     for (let i = 0; i < INVESTORS; i += 1) {
       await paths.add({ ancestor_id: id(i), descendant_id: id(i), depth: 0, joined_at: joinedAt(i) });

@@ -6,6 +6,12 @@ export const theme = createTheme({
     mode: 'light',
     primary: { main: '#0066a5' },
     secondary: { main: '#52606d' },
+    // Status colours dark enough for their text on the page's backgrounds (WCAG AA, 4.5:1): the library's own
+    // orange and light blue are lighter than that.
+    warning: { main: '#a84d00' },
+    info: { main: '#0267a0' },
+    error: { main: '#c62828' },
+    success: { main: '#2e7d32' },
     background: { default: '#f4f6f8', paper: '#ffffff' },
     divider: '#dde2e7',
   },

@@ -21,9 +21,14 @@ describe('reading the service answer', () => {
     expect(failure).toMatchObject({ code, message, status: response.status });
   });
 
-  it('carries the wait of a throttled sign-in', async () => {
-    const failure = await readAnswer(json(429, { error: { code: 'too_many_attempts', message: 'Wait.' }, retryAfterSeconds: 30 })).catch((e: unknown) => e);
-    expect(failure).toMatchObject({ retryAfterSeconds: 30 });
+  it.each([
+    ['a throttled sign-in', json(429, { error: { code: 'too_many_attempts', message: 'Wait.', retryAfterSeconds: 900 } }), 900],
+    ['the failure that starts a wait', json(401, { error: { code: 'wrong_credentials', message: 'Wrong. Wait.', retryAfterSeconds: 30 } }), 30],
+    ['an answer with the wait outside the error', json(429, { error: { code: 'too_many_attempts', message: 'Wait.' }, retryAfterSeconds: 30 }), null],
+    ['an answer whose wait is not a number', json(429, { error: { code: 'too_many_attempts', message: 'Wait.', retryAfterSeconds: '30' } }), null],
+  ])('reads the wait inside the error of %s', async (_case, response, seconds) => {
+    const failure = await readAnswer(response).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ retryAfterSeconds: seconds });
   });
 
   it('tells the console that the session ended only on not_signed_in', async () => {

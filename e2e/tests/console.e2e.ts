@@ -1,4 +1,4 @@
-import type { StartedService } from '@kavro/service/testing';
+import { androidPackage, type StartedService } from '@kavro/service/testing';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -21,7 +21,7 @@ import { companyCode, freshPhone, launchBrowser, openPhone, openSection, SEEDED_
 //   other two, and then closed;
 // - 9100000041 Meera Iyer: her seeded pending payout is approved (a staff account linked to her is refused first);
 // - 9100000046 Aditya Menon: asks for a payout here, which is declined;
-// - a statement run of the month before the demo scheme's first run (no folio earns in it);
+// - a statement run of the month before the demo scheme's first run, which is refused (no folio had started);
 // - the staff accounts, made here with the admin command.
 // A real run (folios that earn in an ended month with no run) and a published release need a scheme of their own:
 // the last block starts a second, empty service (a release on the shared one would reach the app's update tests).
@@ -151,6 +151,28 @@ describe('the staff console', () => {
     await consoleScreenshot(page, 'investor-referrals');
   });
 
+  it('goes from the skip link to an investor row and opens it with the keyboard alone', async () => {
+    const { page } = desk;
+    await page.goto(`/console/investors?q=${MEERA}`);
+    const row = page.getByRole('table', { name: 'Investors' }).getByRole('row', { name: /Meera Iyer/ });
+    await row.waitFor();
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('link', { name: 'Skip to main content' });
+    expect(await skip.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await skip.isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('main').evaluate((e) => e === document.activeElement)).toBe(true);
+    // From the main content onwards, Tab reaches the row in a bounded number of steps.
+    for (let step = 0; step < 30 && !(await row.evaluate((e) => e === document.activeElement)); step += 1) await page.keyboard.press('Tab');
+    expect(await row.evaluate((e) => e === document.activeElement)).toBe(true);
+    await consoleScreenshot(page, 'investors-row-focused');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: /Meera Iyer/ }).waitFor();
+    // A word inside the name finds her too.
+    const found = await consoleApi<{ rows: { phone: string }[] }>(page, 'GET', '/investors?q=iyer&pageSize=100');
+    expect(found.data.rows.map((r) => r.phone)).toContain(MEERA);
+  });
+
   it('creates a folio from a payment reference and credits the instant commissions to the upline', async () => {
     const { page } = desk;
     const [grand, parent, child] = [freshPhone(), freshPhone(), freshPhone()];
@@ -258,7 +280,7 @@ describe('the staff console', () => {
       await page.getByRole('table', { name: 'Releases' }).waitFor();
       expect(await page.getByRole('form', { name: 'Publish a release' }).count()).toBe(0);
       await page.goto('/console/folios/new');
-      await page.getByText('Your account reads only: creating folios needs the operator role.').waitFor();
+      await page.getByText('Creating folios needs the operator role; your account has the viewer role, which reads only.').waitFor();
 
       const payout = await pendingPayoutOf(page, MEERA);
       expect(payout).toBeDefined();
@@ -342,9 +364,9 @@ describe('the staff console', () => {
     expect(await folioRow.getByRole('button', { name: /^Close folio/ }).count()).toBe(0);
   });
 
-  it('runs the statements of a month and follows the progress to 100 %', async () => {
+  it('refuses to run a month that ends before the first folio, and records no run of it', async () => {
     const { page } = desk;
-    // The month before the scheme's first run: ended, and not run yet.
+    // The month before the scheme's first run: ended, not run, and before any folio started.
     const first = await consoleApi<{ rows: { month: string }[]; total: number | null }>(page, 'GET', '/statement-runs?pageSize=100');
     const oldest = first.data.rows.at(-1)?.month ?? '2024-01';
     const [year, month] = oldest.split('-').map(Number) as [number, number];
@@ -359,16 +381,11 @@ describe('the staff console', () => {
     await card.getByText('Not started').waitFor();
     await card.getByRole('button', { name: 'Start run…' }).click();
     const dialog = page.getByRole('dialog', { name: /^Run the statements of / });
-    let posts = 0;
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/console/api/statement-runs') posts += 1;
-    });
-    await dialog.getByRole('button', { name: 'Start run' }).dblclick();
-    await card.getByTestId('run-percent').filter({ hasText: '100 %' }).waitFor();
-    await card.getByText('Done').waitFor();
-    expect(posts).toBe(1);
-    expect(await card.getByRole('progressbar', { name: 'Run progress' }).getAttribute('aria-valuenow')).toBe('100');
-    await consoleScreenshot(page, 'statements-done');
+    await dialog.getByRole('button', { name: 'Start run' }).click();
+    await visibleText(page, new RegExp(`The month ${before} cannot be run: it ends before the scheme's first folio started on \\d{4}-\\d{2}-\\d{2}\\.`)).waitFor();
+    await consoleScreenshot(page, 'statements-refused');
+    const after = await consoleApi<{ rows: { month: string }[] }>(page, 'GET', '/statement-runs?pageSize=100');
+    expect(after.data.rows.map((r) => r.month)).toEqual(first.data.rows.map((r) => r.month));
   });
 
   it('approves one payout and declines another, and the investor app shows each wallet accordingly', async () => {
@@ -463,9 +480,24 @@ describe('the staff console', () => {
     await rows.filter({ hasText: operator.name }).first().waitFor();
     await page.goto('/console/audit');
     await rows.filter({ hasText: 'folio.create' }).first().waitFor();
-    await rows.filter({ hasText: 'statements.run' }).first().waitFor();
+    await rows.filter({ hasText: 'folio.close' }).first().waitFor();
     await consoleScreenshot(page, 'audit');
     expect(await accessibilityFaults(page)).toEqual([]);
+    // A new folio's values as the console shows them elsewhere, and as recorded on demand.
+    await rows.filter({ hasText: 'folio.create' }).first().click();
+    const created = page.getByRole('dialog', { name: /^Audit entry #\d+: folio.create$/ });
+    const values = created.getByRole('table', { name: 'Changed values' });
+    await values.getByRole('row', { name: /^profitBp .*%$/ }).waitFor();
+    await values.getByRole('row', { name: /^instantCommissions .*Level 1: ₹/ }).waitFor();
+    await created.getByRole('button', { name: 'Show the recorded values' }).click();
+    await values.getByRole('row', { name: /^profitBp .*% ?\d+$/ }).waitFor();
+    await consoleScreenshot(page, 'audit-folio-entry');
+    expect(await accessibilityFaults(page)).toEqual([]);
+    await created.getByRole('button', { name: 'Close' }).click();
+    // The command line's user made the staff accounts of this file: the Who list offers that name too.
+    await page.getByLabel('Who').click();
+    await page.getByRole('option', { name: /\(command line\)$/ }).first().waitFor();
+    await page.keyboard.press('Escape');
     await rows.filter({ hasText: 'payout.decline' }).first().click();
     const entry = page.getByRole('dialog', { name: /^Audit entry #\d+: payout.decline$/ });
     await entry.getByRole('table', { name: 'Changed values' }).getByText(/Cancelled/).first().waitFor();
@@ -588,11 +620,14 @@ describe('a scheme without the demo history (a second service of this file)', ()
     const form = page.getByRole('form', { name: 'Publish a release' });
     await form.getByRole('button', { name: 'Review and publish…' }).click();
     await form.getByText('Upload the package first.').waitFor();
-    // An Android package is a zip file: its first bytes are the zip signature.
-    const bytes = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(4096, 7)]);
+    // A file that is not a package is refused by the name it has on the staff member's machine.
+    await form.getByLabel('Package file').setInputFiles({ name: 'release notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Faster statements.') });
+    await form.getByText('The file "release notes.txt" is not an Android package: it is not a ZIP archive.').waitFor();
+    // An Android package: a ZIP archive whose manifest says its version, which fills the version field.
+    const bytes = androidPackage({ versionName: '1.0.1' });
     await form.getByLabel('Package file').setInputFiles({ name: 'kavro-1.0.1.apk', mimeType: 'application/vnd.android.package-archive', buffer: bytes });
-    await form.getByText('4.0 KB', { exact: true }).waitFor();
-    await form.getByLabel('Version').fill('1.0.1');
+    await form.getByText('1.0.1', { exact: true }).waitFor();
+    expect(await form.getByLabel('Version').inputValue()).toBe('1.0.1');
     await form.getByLabel('Release notes').fill('Faster statements.');
     await consoleScreenshot(page, 'release-form');
     await form.getByRole('button', { name: 'Review and publish…' }).click();

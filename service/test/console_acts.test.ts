@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { androidPackage, zipOf } from '../src/testing/android_package.js';
 import { runAdminCommand } from './support/admin.js';
 import type { Investor } from '../src/db/types.js';
 import { requestPayout } from '../src/domain/payouts.js';
@@ -9,7 +10,7 @@ import { staffClient, type ConsoleClient } from './support/console.js';
 import { addBankDetails, addInvestor, fundWallet, ledgerProblems, schemeSnapshot } from './support/scheme.js';
 import { dialects, startTestApp, tempDir, type TestApp } from './support/test_app.js';
 
-const APK = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from('package bytes')]);
+const APK = androidPackage({ versionName: '1.2.0' });
 
 const terms = (investorId: string, paymentRef: string) => ({
   investorId,
@@ -128,6 +129,42 @@ describe.each(dialects)('the console acts on %s', (dialect) => {
     expect((await audit()).find((a) => a.act === 'release.publish')).toMatchObject({ actor: 'olga', object_id: '1.2.0' });
     const older = await operator.act('/releases', { version: '1.1.0', notes: 'x', uploadId });
     expect(older.status).toBe(404);
+  });
+
+  it('refuses an upload that is not an Android package, naming the file as sent and never a path of the service', async () => {
+    const upload = (payload: Buffer, fileName?: string) =>
+      operator.app.inject({
+        method: 'POST',
+        url: '/console/api/releases/uploads',
+        headers: {
+          'content-type': 'application/vnd.android.package-archive',
+          cookie: `kavro_console=${operator.cookie}`,
+          ...(fileName === undefined ? {} : { 'x-file-name': encodeURIComponent(fileName) }),
+        },
+        payload,
+      });
+    const cases: [Buffer, string | undefined, string][] = [
+      [Buffer.from('release notes, not a package'), 'notes für v1.txt', 'The file "notes für v1.txt" is not an Android package: it is not a ZIP archive.'],
+      [Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from('package bytes')]), 'kavro.apk', 'The file "kavro.apk" is not an Android package: it is not a ZIP archive.'],
+      [zipOf([{ name: 'photo.jpg', data: Buffer.alloc(100) }]), 'photos.zip', 'The file "photos.zip" is not an Android package: it has no AndroidManifest.xml.'],
+      [Buffer.from('text'), undefined, 'The uploaded file is not an Android package: it is not a ZIP archive.'],
+    ];
+    for (const [payload, fileName, message] of cases) {
+      const answer = await upload(payload, fileName);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ error: { code: 'bad_request', message } });
+      expect(answer.body).not.toContain(t.settings.dataDir);
+    }
+    // Nothing of the refused uploads is kept.
+    expect(fs.readdirSync(path.join(t.settings.dataDir, 'releases', 'uploads'))).toEqual([]);
+
+    const good = await upload(androidPackage({ versionName: '1.3.0' }), 'kavro-1.3.0.apk');
+    expect(good.json()).toMatchObject({ data: { versionName: '1.3.0' } });
+    const { uploadId } = good.json<{ data: { uploadId: string } }>().data;
+    // Published under another version than its own, it is refused with both versions and no path.
+    const mismatch = await operator.act('/releases', { version: '1.4.0', notes: 'x', uploadId });
+    expect(mismatch).toMatchObject({ status: 422, error: { message: 'The uploaded package is version 1.3.0, not 1.4.0; publish it as 1.3.0.' } });
+    expect((await operator.act('/releases', { version: '1.3.0', notes: 'Smaller', uploadId })).status).toBe(200);
   });
 
   it('refuses every act a role does not allow, and the refused acts change nothing', async () => {

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdminCommand } from './support/admin.js';
 import { runAdmin } from '../src/admin/commands.js';
 import { STAFF_IDLE_MS, STAFF_MAX_MS } from '../src/console/sign_in.js';
-import type { StaffCredentials } from '../src/console/staff.js';
+import { SYSTEM_ACTOR, addStaff, type StaffCredentials } from '../src/console/staff.js';
+import { totpSecretBox } from '../src/console/secret_box.js';
+import { createPasscodeHasher } from '../src/domain/passcodes.js';
 import { MINUTE_MS } from '../src/domain/refusal.js';
 import { ConsoleClient, totpAt } from './support/console.js';
 import { dialects, startTestApp, tempDir, type TestApp } from './support/test_app.js';
@@ -19,6 +21,8 @@ describe.each(dialects)('signing in to the console on %s', (dialect) => {
   afterEach(() => t.close());
 
   const code = (secret = admin.totpSecret) => totpAt(secret, t.clock.time);
+  const addedStaff = async (name: string) =>
+    (await addStaff(t.app.db, createPasscodeHasher(10), totpSecretBox(t.app.services.secretKey), SYSTEM_ACTOR, { name, roles: ['viewer'] }, t.clock.time)).credentials;
 
   it('makes the first account at the first start only, and never logs its passphrase', async () => {
     expect(admin).toMatchObject({ name: 'admin', roles: ['operator', 'approver'] });
@@ -99,7 +103,12 @@ describe.each(dialects)('signing in to the console on %s', (dialect) => {
   it('makes a name wait from the 5th failure and locks it at the 10th until it is unlocked', async () => {
     const wrong = () => new ConsoleClient(t).request('POST', '/session', { name: 'admin', passphrase: 'not-it-at-all', code: '123456' });
     for (let i = 1; i <= 4; i += 1) expect((await wrong()).error?.message).toBe('The name, passphrase or code is wrong.');
-    expect((await wrong()).error?.message).toBe('The name, passphrase or code is wrong. Too many failed attempts. Try again in 15 minutes.');
+    // The failure that starts the wait says how long it is, for the page's countdown.
+    expect((await wrong()).error).toEqual({
+      code: 'wrong_credentials',
+      message: 'The name, passphrase or code is wrong. Too many failed attempts. Try again in 15 minutes.',
+      retryAfterSeconds: 900,
+    });
     // While it waits even the right sign-in is refused, and not counted.
     const waiting = await new ConsoleClient(t).signIn(admin);
     expect(waiting).toMatchObject({ status: 429, error: { code: 'too_many_attempts', retryAfterSeconds: 900 } });
@@ -121,6 +130,62 @@ describe.each(dialects)('signing in to the console on %s', (dialect) => {
       vi.restoreAllMocks();
     }
     expect((await new ConsoleClient(t).signIn(admin)).status).toBe(200);
+  });
+
+  it('slows an address after 20 failures without locking out an account that signs in rightly from it', async () => {
+    const office = { remoteAddress: '10.1.2.3' };
+    const priya = await addedStaff('priya');
+    const wrongFrom = (address: { remoteAddress: string }, name: string) =>
+      new ConsoleClient(t, address).request('POST', '/session', { name, passphrase: 'not-it-at-all', code: '123456' });
+    // Unknown names and one typo-prone colleague, never five failures on one name.
+    for (let i = 1; i <= 19; i += 1) expect((await wrongFrom(office, `guess${i}`)).status).toBe(401);
+    expect((await wrongFrom(office, 'guess20')).error?.message).toMatch(/Too many failed attempts\. Try again in 15 minutes\.$/);
+    // The address waits: its wrong tries are answered with the wait, for known and unknown names alike.
+    for (const name of ['guess21', 'priya']) {
+      expect(await wrongFrom(office, name)).toMatchObject({ status: 429, error: { code: 'too_many_attempts', retryAfterSeconds: 900 } });
+    }
+    // A right passphrase and code from it still sign in, and so does anyone from another address.
+    expect((await new ConsoleClient(t, office).signIn(admin)).status).toBe(200);
+    expect((await new ConsoleClient(t, office).signIn(priya)).status).toBe(200);
+    expect((await wrongFrom({ remoteAddress: '10.9.9.9' }, 'guess22')).status).toBe(401);
+    // The wait holds for the address's wrong tries until it ends.
+    expect((await wrongFrom(office, 'guess23')).status).toBe(429);
+    t.clock.advance(15 * MINUTE_MS);
+    expect((await wrongFrom(office, 'guess24')).status).toBe(401);
+  });
+
+  it('lets an unlocked account sign in even from an address that waits', async () => {
+    const office = { remoteAddress: '10.1.2.4' };
+    const wrong = (name: string) => new ConsoleClient(t, office).request('POST', '/session', { name, passphrase: 'not-it-at-all', code: '123456' });
+    for (let i = 1; i <= 10; i += 1) {
+      t.clock.advance(24 * 60 * MINUTE_MS);
+      await wrong('admin');
+    }
+    for (let i = 1; i <= 20; i += 1) await wrong(`guess${i}`);
+    expect(await new ConsoleClient(t, office).signIn(admin)).toMatchObject({ status: 423, error: { code: 'locked' } });
+    const database = t.settings.database;
+    const env = { DATA_DIR: t.settings.dataDir, DATABASE_URL: database.kind === 'sqlite' ? database.file : database.url };
+    const unlocked = await runAdminCommand(['staff', 'unlock', 'admin'], env, () => t.clock.time);
+    expect(unlocked.out).toBe('The staff account admin may sign in again.');
+    t.clock.advance(30_000);
+    expect((await new ConsoleClient(t, office).signIn(admin)).status).toBe(200);
+  });
+
+  it('keeps five sessions of an account, ending the oldest first', async () => {
+    const clients: ConsoleClient[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      t.clock.advance(30_000);
+      const client = new ConsoleClient(t);
+      expect((await client.signIn(admin)).status).toBe(200);
+      clients.push(client);
+    }
+    const statuses = await Promise.all(clients.map(async (c) => (await c.get('/session')).status));
+    expect(statuses).toEqual([401, 200, 200, 200, 200, 200]);
+    expect(await t.app.db.selectFrom('staff_sessions').select('token_hash').execute()).toHaveLength(5);
+    // Another account's sessions are not counted against it.
+    const priya = await addedStaff('priya');
+    expect((await new ConsoleClient(t).signIn(priya)).status).toBe(200);
+    expect((await clients[1]?.get('/session'))?.status).toBe(200);
   });
 
   it('ends a session after 8 idle hours, and 12 hours after sign-in however busy', async () => {

@@ -2,10 +2,11 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listAudit } from '../src/console/audit.js';
+import { auditActors, listAudit } from '../src/console/audit.js';
 import { investorLedger, payoutsPage, searchInvestorsPage } from '../src/console/reads.js';
 import type { Db } from '../src/db/database.js';
 import type { Database } from '../src/db/types.js';
+import { insertInvestor } from '../src/domain/accounts.js';
 import { dialects, startTestApp, type Dialect, type TestApp } from './support/test_app.js';
 
 // The console's searches and lists read one range of an index in its order, so that they cost what a page
@@ -65,6 +66,12 @@ describe.each(dialects)('the console query plans on %s', (dialect) => {
   let explain: Awaited<ReturnType<typeof explainer>>;
   beforeAll(async () => {
     t = await startTestApp({ dialect });
+    // Found by a word and by the end of the phone, so that their rows are read as well.
+    const referrerId = (await t.app.db.selectFrom('investors').select('id').where('kind', '=', 'company').executeTakeFirstOrThrow()).id;
+    // A page of more than ten: with as many ids SQLite, without statistics, prefers any index of the kind.
+    for (let i = 0; i < 12; i += 1) {
+      await t.app.db.transaction().execute((tx) => insertInvestor(tx, { name: `Person ${i} Iyer`, phone: String(9_000_000_000 + i * 10_000 + 3210), passcodeHash: null, referrerId, now: 0 }));
+    }
     explain = await explainer(t, dialect);
   });
   afterAll(async () => {
@@ -73,11 +80,13 @@ describe.each(dialects)('the console query plans on %s', (dialect) => {
   });
 
   /** The lists that skip the rows before a deep page in an index of keys alone (SQLite reads it covering). */
-  const skipping = new Set(['the start of a phone', 'the start of a name', 'everyone, newest first', 'everyone, by name']);
+  const skipping = new Set(['the start of a phone', 'the start of a name', 'a word of a name', 'everyone, newest first', 'everyone, by name']);
   const cases: [string, (db: Db) => Promise<unknown>][] = [
     ['a phone', (db) => searchInvestorsPage(db, '9876543210', 'joined', 'desc', page)],
     ['the start of a phone', (db) => searchInvestorsPage(db, '98765', 'joined', 'desc', page)],
     ['the start of a name', (db) => searchInvestorsPage(db, 'asha r', 'joined', 'desc', page)],
+    ['a word of a name', (db) => searchInvestorsPage(db, 'iyer', 'joined', 'desc', { pageNo: 1, pageSize: 25 })],
+    ['the start and the end of a phone', (db) => searchInvestorsPage(db, '3210', 'joined', 'desc', { pageNo: 1, pageSize: 25 })],
     ['a folio number', (db) => searchInvestorsPage(db, 'KVF0000012', 'joined', 'desc', page)],
     ['a referral code, or a name', (db) => searchInvestorsPage(db, 'ABCD1234', 'joined', 'desc', page)],
     ['everyone, newest first', (db) => searchInvestorsPage(db, '', 'joined', 'desc', page)],
@@ -94,8 +103,37 @@ describe.each(dialects)('the console query plans on %s', (dialect) => {
       expect(plan, plan).not.toMatch(/TEMP B-TREE/);
       expect(plan, plan).not.toMatch(/^SCAN (?!.*USING)/m);
       if (skipping.has(list)) expect(plan, plan).toMatch(/^(SEARCH|SCAN) first USING COVERING INDEX /m);
+      // The rows of what a search of the terms found, by their primary key and not a range of their kind.
+      if (list === 'a word of a name' || list === 'the start and the end of a phone') {
+        expect(plan, plan).toMatch(/^SEARCH investors USING INDEX sqlite_autoindex_investors_1 \(id=\?\)$/m);
+        expect(plan, plan).not.toMatch(/^SEARCH investors USING (COVERING )?INDEX investors_\w+ \(kind=\?\)$/m);
+      }
     } else {
       expect(plan, plan).not.toMatch(/\bSort\b|Seq Scan/);
+    }
+  });
+});
+
+describe.each(dialects)('the names of the audit trail on %s', (dialect) => {
+  let t: TestApp;
+  let explain: Awaited<ReturnType<typeof explainer>>;
+  beforeAll(async () => {
+    t = await startTestApp({ dialect });
+    explain = await explainer(t, dialect);
+  });
+  afterAll(async () => {
+    await explain.close();
+    await t.close();
+  });
+
+  it('steps through the index of actors, one lookup a name, never reading the entries', async () => {
+    const plan = await explain.planOf(() => auditActors(explain.db));
+    if (dialect === 'sqlite') {
+      expect(plan, plan).toMatch(/SEARCH audit_entries USING COVERING INDEX audit_entries_actor \(actor>\?\)/);
+      expect(plan, plan).not.toMatch(/SCAN audit_entries|TEMP B-TREE/);
+    } else {
+      expect(plan, plan).toMatch(/Index Only Scan using audit_entries_actor/);
+      expect(plan, plan).not.toMatch(/Seq Scan|\bSort\b/);
     }
   });
 });

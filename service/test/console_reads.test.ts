@@ -5,6 +5,7 @@ import type { Investor } from '../src/db/types.js';
 import { requestPayout } from '../src/domain/payouts.js';
 import { runMonth, eachInTransaction, type Atomic } from '../src/domain/statements.js';
 import { OUTBOX_FILE } from '../src/sms/outbox.js';
+import { runAdminCommand } from './support/admin.js';
 import { staffClient, type ConsoleClient } from './support/console.js';
 import { addBankDetails, addFolio, addInvestor, fundWallet } from './support/scheme.js';
 import { dialects, startTestApp, tempDir, type TestApp } from './support/test_app.js';
@@ -46,7 +47,10 @@ describe.each(dialects)('the console reads on %s', (dialect) => {
     await addInvestor(t, 'ravindra Kumar');
     expect(await names('q=RAVI')).toEqual(['Ravi Sharma', 'ravindra Kumar']);
     expect(await names('q=ravi%20s')).toEqual(['Ravi Sharma']);
-    expect(await names('q=sharma')).toEqual([]);
+    // One word finds the start of any word of the name: by that word, then by name.
+    expect(await names('q=sharma')).toEqual(['Meera Sharma', 'Ravi Sharma']);
+    expect(await names('q=KUM')).toEqual(['ravindra Kumar']);
+    expect(await names('q=arma')).toEqual([]);
     expect(await names(`q=${code.toLowerCase()}`)).toEqual(['Meera Sharma']);
     expect(await names(`q=${folio.toLowerCase()}`)).toEqual(['Ravi Sharma']);
     expect(await names('q=%25')).toEqual([]);
@@ -141,6 +145,49 @@ describe.each(dialects)('the console reads on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('who decided, and who acted, on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await startTestApp({ dialect, env: { CONSOLE_DIST: tempDir() } });
+  });
+  afterEach(() => t.close());
+
+  type Payout = { id: number; decidedBy: string | null };
+  type AuditPage = Page<{ act: string; after: Record<string, unknown> | null }> & { investors: Record<string, { name: string; phone: string | null }> };
+
+  it('records the deciding staff member by name, lists every actor of the trail, and names the investors an entry holds', async () => {
+    const approver = (await staffClient(t, 'asha.k', ['approver'])).client;
+    const operator = (await staffClient(t, 'olga', ['operator'])).client;
+    const parent = await addInvestor(t, 'Meera Iyer');
+    const child = await addInvestor(t, 'Ravi Kumar', parent.id);
+    const requests = [];
+    for (const person of [parent, child]) {
+      await addBankDetails(t, person.id);
+      await fundWallet(t, person.id, 10_000_00, `test:${person.id}`);
+      requests.push(await t.app.db.transaction().execute((tx) => requestPayout(tx, person.id, 1_000_00, t.clock.time)));
+    }
+    const [first, second] = requests;
+    await approver.act(`/payouts/${first!.id}/approve`);
+    const database = t.settings.database;
+    const env = { DATA_DIR: t.settings.dataDir, DATABASE_URL: database.kind === 'sqlite' ? database.file : database.url };
+    expect((await runAdminCommand(['payouts', 'decline', String(second!.id)], env, () => t.clock.time)).code).toBe(0);
+    const decided = (await approver.get<Page<Payout>>('/payouts?status=all')).data.rows;
+    const osUser = decided.find((p) => p.id === second!.id)?.decidedBy ?? '';
+    expect(osUser).toMatch(/^os:./);
+    expect(decided.find((p) => p.id === first!.id)?.decidedBy).toBe('asha.k');
+
+    const folio = await operator.act('/folios', {
+      investorId: child.id, amount: '100000', profitPercent: '2.5', capitalPercent: '1', commissionPercent: '1', tenureDays: 365, paymentRef: 'UTR-7',
+    });
+    expect(folio.status).toBe(200);
+    expect((await approver.get<{ rows: string[] }>('/audit/actors')).data.rows).toEqual(['asha.k', 'olga', osUser, 'system'].sort());
+    const entries = (await approver.get<AuditPage>('/audit?act=folio.create')).data;
+    expect(entries.rows[0]?.after).toMatchObject({ investorId: child.id, profitBp: 250, instantCommissions: [{ level: 1, investorId: parent.id }] });
+    expect(entries.investors).toEqual({ [child.id]: { name: 'Ravi Kumar', phone: child.phone }, [parent.id]: { name: 'Meera Iyer', phone: parent.phone } });
+    expect((await approver.get<AuditPage>('/audit?act=staff.add')).data.investors).toEqual({});
+  });
+});
+
 describe.each(dialects)('a statement run from the console on %s', (dialect) => {
   let t: TestApp;
   let operator: ConsoleClient;
@@ -175,6 +222,27 @@ describe.each(dialects)('a statement run from the console on %s', (dialect) => {
     expect(early).toMatchObject({ status: 422, error: { code: 'refused', message: 'The month 2026-12 has not ended yet; run it from 2027-01-01 on.' } });
     expect(await operator.get<Progress>('/statement-runs/2026-12')).toMatchObject({ data: { state: 'not_started' } });
     expect((await operator.get('/statement-runs/2026-13')).status).toBe(400);
+  });
+
+  it('refuses a month before the first folio, on an empty scheme too, and records nothing', async () => {
+    const empty = await operator.act('/statement-runs', { month: '2026-10' });
+    expect(empty).toMatchObject({ status: 422, error: { code: 'refused', message: 'The month 2026-10 cannot be run: the scheme has no folio yet.' } });
+    await addFolio(t, (await addInvestor(t, 'First Holder')).id, { startDate: '2026-11-16' });
+    for (const month of ['2026-10', '2025-11']) {
+      expect(await operator.act('/statement-runs', { month })).toMatchObject({
+        status: 422,
+        error: { message: `The month ${month} cannot be run: it ends before the scheme's first folio started on 2026-11-16.` },
+      });
+    }
+    // The command line shares the rule.
+    await expect(runMonth(eachInTransaction(t.app.db), '2026-10', { now: t.clock.time, timeZone: t.settings.timeZone })).rejects.toThrow('first folio started');
+    await t.app.console.runs.settle();
+    expect(await t.app.db.selectFrom('statement_runs').select('period').execute()).toEqual([]);
+    expect(await t.app.db.selectFrom('audit_entries').select('act').where('object_type', '=', 'month').execute()).toEqual([]);
+    // The month the first folio started in runs.
+    expect((await operator.act('/statement-runs', { month: '2026-11' })).status).toBe(200);
+    await t.app.console.runs.settle();
+    expect((await operator.get<Progress>('/statement-runs/2026-11')).data).toMatchObject({ state: 'done', credited: 1 });
   });
 
   it('shows a run stopped half-way as stopped, and resumes it without crediting twice', async () => {

@@ -234,6 +234,8 @@ describe.runIf(dialects.includes('postgres'))('a statement run beside folios tha
 
   it('credits every such folio made before it is recorded, and refuses those that come after', async () => {
     const tree = await growTree(t, 12);
+    // The scheme's first folio, so that November is a month that can be run.
+    await addFolio(t, tree[0]!.id, { startDate: '2026-11-01', paymentRef: 'UTR-FIRST' });
     const { codes, err } = await adminAll(adminEnv(t), () => t.clock.time, [
       ['statements', 'run', '--month', '2026-11'],
       ...tree.map((investor, i) => [...folioCommand(investor.phone, `UTR-B${i + 1}`), '--start', '2026-11-20']),
@@ -242,9 +244,9 @@ describe.runIf(dialects.includes('postgres'))('a statement run beside folios tha
     const credited = await t.app.db.selectFrom('return_statements').select('folio_id').where('period', '=', '2026-11').orderBy('folio_id').execute();
     expect(credited.map((s) => s.folio_id)).toEqual(folios.map((f) => f.id));
     expect(codes[0]).toBe(0);
-    expect(codes.slice(1).filter((code) => code === 0)).toHaveLength(folios.length);
+    expect(codes.slice(1).filter((code) => code === 0)).toHaveLength(folios.length - 1);
     expect(err).toEqual(
-      Array.from({ length: tree.length - folios.length }, () => 'Statements for November 2026 have already been run; a folio cannot start before December 2026.'),
+      Array.from({ length: tree.length - (folios.length - 1) }, () => 'Statements for November 2026 have already been run; a folio cannot start before December 2026.'),
     );
   });
 });

@@ -12,6 +12,9 @@ describe.each(dialects)('folios on %s', (dialect) => {
     t = await startTestApp({ dialect });
   });
   afterEach(() => t.close());
+  /** The scheme's first folio, which makes October 2026 on a month that can be run; it ends with October. */
+  const firstFolio = async () =>
+    addFolio(t, (await addInvestor(t, 'First Holder')).id, { startDate: '2026-10-01', tenureDays: 30, paymentRef: 'UTR-FIRST' });
 
   it('numbers folios, dates them from today and credits nothing to the company', async () => {
     const investor = await addInvestor(t, 'Asha Rao');
@@ -102,6 +105,7 @@ describe.each(dialects)('folios on %s', (dialect) => {
     const company = await t.app.db.selectFrom('investors').select('id').where('kind', '=', 'company').executeTakeFirstOrThrow();
     await expect(addFolio(t, '00000000-0000-0000-0000-000000000000')).rejects.toThrow('No investor with this id was found.');
     await expect(addFolio(t, company.id)).rejects.toThrow('No investor with this id was found.');
+    await firstFolio();
     await runMonth(eachInTransaction(t.app.db), '2026-11', schemeClock(t));
     await expect(addFolio(t, investor.id, { startDate: '2026-11-30' })).rejects.toThrow(
       'Statements for November 2026 have already been run; a folio cannot start before December 2026.',
@@ -119,9 +123,10 @@ describe.each(dialects)('folios on %s', (dialect) => {
       ['long before', '2025-01-31', `Statements for October 2026 have already been run ${both}`],
     ])('refuses a start %s, naming the first month it would miss', async (_case, startDate, message) => {
       const [parent, investor] = await addChain(t, 2);
+      await firstFolio();
       for (const month of ['2026-10', '2026-11']) await runMonth(eachInTransaction(t.app.db), month, schemeClock(t));
       await expect(addFolio(t, investor!.id, { startDate })).rejects.toThrow(message);
-      expect(await t.app.db.selectFrom('folios').selectAll().execute()).toEqual([]);
+      expect(await t.app.db.selectFrom('folios').selectAll().where('investor_id', '=', investor!.id).execute()).toEqual([]);
       expect(await t.app.db.selectFrom('wallet_entries').select('id').where('investor_id', '=', parent!.id).execute()).toEqual([]);
     });
 
@@ -130,11 +135,12 @@ describe.each(dialects)('folios on %s', (dialect) => {
       ['today', {}],
     ])('accepts a start %s, and the next run credits it', async (_case, start) => {
       const investor = await addInvestor(t, 'Asha Rao');
+      await firstFolio();
       for (const month of ['2026-10', '2026-11']) await runMonth(eachInTransaction(t.app.db), month, schemeClock(t));
       const { folio } = await addFolio(t, investor.id, start);
       t.clock.time = Date.parse('2027-01-02T04:00:00Z');
       expect((await runMonth(eachInTransaction(t.app.db), '2026-12', schemeClock(t))).run.statements).toBe(1);
-      expect(await t.app.db.selectFrom('return_statements').select(['folio_id', 'period']).execute()).toEqual([
+      expect(await t.app.db.selectFrom('return_statements').select(['folio_id', 'period']).where('period', '=', '2026-12').execute()).toEqual([
         { folio_id: folio.id, period: '2026-12' },
       ]);
     });

@@ -41,9 +41,14 @@ export function queryString(query: Readonly<Record<string, QueryValue>> | undefi
   return text ? `?${text}` : '';
 }
 
+/** A refusal; a throttled sign-in carries its wait in seconds inside `error`. */
 interface ErrorBody {
-  error: { code: string; message: string };
-  retryAfterSeconds?: number;
+  error: { code: string; message: string; retryAfterSeconds?: unknown };
+}
+
+function waitOf(body: ErrorBody): number | null {
+  const seconds = body.error.retryAfterSeconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : null;
 }
 
 function isErrorBody(value: unknown): value is ErrorBody {
@@ -82,7 +87,7 @@ export async function readAnswer<T>(response: Response): Promise<T> {
     for (const listener of signedOutListeners) listener();
   }
   if (isErrorBody(decoded)) {
-    throw new ApiError(decoded.error.message, decoded.error.code, response.status, decoded.retryAfterSeconds ?? null);
+    throw new ApiError(decoded.error.message, decoded.error.code, response.status, waitOf(decoded));
   }
   if (!response.ok || !hasData(decoded)) throw new ApiError(statusMessage(response.status), 'fault', response.status);
   return decoded.data as T;
@@ -122,7 +127,13 @@ export function newActKey(): string {
 }
 
 /** Sends raw bytes (a package upload) and reads the answer the same way. */
-export async function apiUpload<T>(path: string, body: Blob, contentType: string, onProgress?: (fraction: number) => void): Promise<T> {
+export async function apiUpload<T>(
+  path: string,
+  body: Blob,
+  contentType: string,
+  onProgress?: (fraction: number) => void,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<T> {
   // XMLHttpRequest, not fetch: only it reports how much of a large body has gone.
   return new Promise<T>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -130,6 +141,7 @@ export async function apiUpload<T>(path: string, body: Blob, contentType: string
     xhr.withCredentials = true;
     xhr.setRequestHeader('content-type', contentType);
     xhr.setRequestHeader('accept', 'application/json');
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable && onProgress) onProgress(event.loaded / event.total);
     };

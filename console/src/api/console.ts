@@ -2,7 +2,7 @@ import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { FolioFormBody } from '../lib/folio_form';
 import { apiDelete, apiGet, apiPost, apiUpload, type QueryValue } from './client';
 import type {
-  AuditRow,
+  AuditPage,
   DownlineRow,
   Folio,
   FolioClosed,
@@ -69,7 +69,18 @@ export const uplineQuery = (id: string) =>
 
 export const payoutQueueQuery = (query: Query) => pageQuery<Payout>(['payouts'], '/payouts', query);
 export const smsQuery = (query: Query) => pageQuery<SmsRow>(['sms'], '/sms', query);
-export const auditQuery = (query: Query) => pageQuery<AuditRow>(['audit'], '/audit', query);
+export const auditQuery = (query: Query) =>
+  queryOptions({
+    queryKey: ['audit', query],
+    queryFn: ({ signal }) => apiGet<AuditPage>('/audit', query, signal),
+    placeholderData: keepPreviousData,
+  });
+/** Every name that has acted: console accounts, "os:<user>" of the command line, "system". */
+export const auditActorsQuery = queryOptions({
+  queryKey: ['audit', 'actors'],
+  queryFn: ({ signal }) => apiGet<{ rows: string[] }>('/audit/actors', undefined, signal),
+  staleTime: 60_000,
+});
 export const runsQuery = (query: Query) => pageQuery<RunProgress>(['statement-runs'], '/statement-runs', query);
 
 export const totalsQuery = queryOptions({
@@ -105,7 +116,7 @@ export const closeFolio = (id: string, premature: boolean, key: string) =>
 export const startRun = (month: string, key: string) => apiPost<RunProgress>('/statement-runs', { month }, key);
 export const decidePayout = (id: number, decision: 'approve' | 'decline', key: string) =>
   apiPost<PayoutDecided>(`/payouts/${id}/${decision}`, {}, key);
-export const uploadPackage = (file: Blob, onProgress: (fraction: number) => void) =>
-  apiUpload<UploadedPackage>('/releases/uploads', file, 'application/vnd.android.package-archive', onProgress);
+export const uploadPackage = (file: File, onProgress: (fraction: number) => void) =>
+  apiUpload<UploadedPackage>('/releases/uploads', file, 'application/vnd.android.package-archive', onProgress, { 'x-file-name': encodeURIComponent(file.name) });
 export const publishRelease = (release: { version: string; notes: string; uploadId: string }, key: string) =>
   apiPost<{ release: Release }>('/releases', release, key);

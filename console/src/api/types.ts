@@ -173,6 +173,11 @@ export interface AuditRow {
   after: Record<string, unknown> | null;
 }
 
+/** A page of the audit trail with the names of the investors its entries hold. */
+export interface AuditPage extends Page<AuditRow> {
+  investors: Record<string, { name: string; phone: string | null }>;
+}
+
 export type RunState = 'not_started' | 'running' | 'stopped' | 'failed' | 'done';
 
 export interface RunProgress {
@@ -215,4 +220,6 @@ export interface UploadedPackage {
   uploadId: string;
   sizeBytes: number;
   sha256: string;
+  /** The version the package's manifest says, when it says one. */
+  versionName: string | null;
 }

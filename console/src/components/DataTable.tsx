@@ -7,6 +7,7 @@ import {
   type SortingState,
   type Updater,
 } from '@tanstack/react-table';
+import type { KeyboardEvent } from 'react';
 import {
   Alert,
   Box,
@@ -53,10 +54,28 @@ export interface DataTableProps<T> {
   loading: boolean;
   error: Error | null;
   rowKey: (row: T, index: number) => string;
+  /** Opens a row: by a click, or by Enter or Space on the focused row. */
   onRowClick?: (row: T) => void;
   emptyText: string;
   /** The table's own height limit; its head stays in view while the body scrolls. */
   maxHeight?: number | string;
+}
+
+const OPENING_ROW = {
+  cursor: 'pointer',
+  '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-2px' },
+} as const;
+
+/** A row that opens is a stop of the Tab key, and Enter or Space on it opens it (not on a control inside it). */
+function rowOpener(open: () => void) {
+  return {
+    tabIndex: 0,
+    onKeyDown: (event: KeyboardEvent<HTMLTableRowElement>) => {
+      if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      open();
+    },
+  };
 }
 
 /**
@@ -147,7 +166,8 @@ export function DataTable<T>(props: DataTableProps<T>) {
                   key={row.id}
                   hover
                   onClick={props.onRowClick ? () => props.onRowClick?.(row.original) : undefined}
-                  sx={props.onRowClick ? { cursor: 'pointer' } : undefined}
+                  {...(props.onRowClick ? rowOpener(() => props.onRowClick?.(row.original)) : {})}
+                  sx={props.onRowClick ? OPENING_ROW : undefined}
                 >
                   {row.getVisibleCells().map((cell) => {
                     const meta = cell.column.columnDef.meta;

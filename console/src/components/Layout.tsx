@@ -45,6 +45,25 @@ export const NAV: readonly NavEntry[] = [
 const NAV_WIDTH = 200;
 const NAV_WIDTH_NARROW = 64;
 
+const MAIN_ID = 'main-content';
+
+/** Out of sight until the Tab key reaches it, the first stop of every page. */
+const SKIP_LINK = {
+  position: 'absolute',
+  left: 8,
+  top: -48,
+  zIndex: 1200,
+  px: 1.5,
+  py: 1,
+  bgcolor: 'background.paper',
+  color: 'primary.main',
+  fontWeight: 600,
+  border: 2,
+  borderColor: 'primary.main',
+  borderRadius: 1,
+  '&:focus': { top: 8 },
+} as const;
+
 const ROLE_LABELS: Record<Role, string> = { viewer: 'Viewer', operator: 'Operator', approver: 'Approver' };
 
 /** The frame of every signed-in page: the top bar with who is signed in, the navigation on the left. */
@@ -52,6 +71,17 @@ export function Layout({ session, onSignOut, signingOut }: { session: Session; o
   const { staff, can } = session;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+      <Box
+        component="a"
+        href="#main-content"
+        onClick={(event) => {
+          event.preventDefault();
+          document.getElementById(MAIN_ID)?.focus();
+        }}
+        sx={SKIP_LINK}
+      >
+        Skip to main content
+      </Box>
       <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar variant="dense" sx={{ gap: 1.5 }}>
           <Typography component="div" sx={{ fontWeight: 700, letterSpacing: 0.3, color: 'primary.main' }}>
@@ -107,7 +137,7 @@ export function Layout({ session, onSignOut, signingOut }: { session: Session; o
             ))}
           </List>
         </Box>
-        <Box component="main" sx={{ flex: 1, minWidth: 0, overflow: 'auto', p: 2.5 }}>
+        <Box component="main" id={MAIN_ID} tabIndex={-1} sx={{ flex: 1, minWidth: 0, overflow: 'auto', p: 2.5, '&:focus': { outline: 'none' } }}>
           <Outlet />
         </Box>
       </Box>

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { createColumnHelper } from '@tanstack/react-table';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
-import { auditQuery, staffQuery } from '../api/console';
+import { auditActorsQuery, auditQuery, staffQuery } from '../api/console';
 import type { AuditRow } from '../api/types';
 import { Muted } from '../components/cells';
 import { DataTable } from '../components/DataTable';
@@ -11,7 +11,7 @@ import { FilterBar, type FilterField } from '../components/FilterBar';
 import { PageHeader } from '../components/PageHeader';
 import { useTimeZone } from '../components/session';
 import { useTableState } from '../components/useTableState';
-import { changesOf, changeSummary } from '../lib/audit';
+import { actorLabel, changesOf, changeSummary, rawValue, type AuditInvestors } from '../lib/audit';
 import { formatTime, startOfDay } from '../lib/format';
 import { withFilters, type TableDefaults } from '../lib/table_state';
 
@@ -38,16 +38,24 @@ const DEFAULTS: TableDefaults = {
 };
 const column = createColumnHelper<AuditRow>();
 const DAY = 86_400_000;
+const NO_INVESTORS: AuditInvestors = {};
 
-function EntryDialog({ entry, onClose }: { entry: AuditRow; onClose: () => void }) {
+function EntryDialog({ entry, investors, onClose }: { entry: AuditRow; investors: AuditInvestors; onClose: () => void }) {
   const timeZone = useTimeZone();
-  const changes = changesOf(entry.before, entry.after);
+  const [raw, setRaw] = useState(false);
+  const changes = changesOf(entry.before, entry.after, investors);
+  const rawLine = (text: string) => (
+    <Typography component="code" variant="body2" sx={{ display: 'block', mt: 0.5, fontFamily: 'monospace', color: 'text.secondary' }}>
+      {text}
+    </Typography>
+  );
   return (
     <Dialog open onClose={onClose} maxWidth="md" fullWidth aria-labelledby="audit-entry-title">
       <DialogTitle id="audit-entry-title" sx={{ fontSize: 16, fontWeight: 600 }}>
         Audit entry #{entry.id}: {entry.act}
       </DialogTitle>
-      <DialogContent dividers>
+      {/* A stop of the Tab key, so that a long entry can be scrolled from the keyboard. */}
+      <DialogContent dividers tabIndex={0}>
         <Facts
           facts={[
             ['When', formatTime(entry.at, timeZone, true)],
@@ -75,14 +83,25 @@ function EntryDialog({ entry, onClose }: { entry: AuditRow; onClose: () => void 
             {changes.map((c) => (
               <TableRow key={c.key}>
                 <TableCell sx={{ fontWeight: 600 }}>{c.key}</TableCell>
-                <TableCell sx={{ whiteSpace: 'normal', wordBreak: 'break-word' }}>{c.before}</TableCell>
-                <TableCell sx={{ whiteSpace: 'normal', wordBreak: 'break-word' }}>{c.after}</TableCell>
+                <TableCell sx={{ whiteSpace: 'normal', wordBreak: 'break-word' }}>
+                  {c.before}
+                  {raw && rawLine(rawValue(entry.before, c.key))}
+                </TableCell>
+                <TableCell sx={{ whiteSpace: 'normal', wordBreak: 'break-word' }}>
+                  {c.after}
+                  {raw && rawLine(rawValue(entry.after, c.key))}
+                </TableCell>
               </TableRow>
             ))}
           </TableBody>
         </Table>
       </DialogContent>
       <DialogActions>
+        {changes.length > 0 && (
+          <Button onClick={() => setRaw((shown) => !shown)} aria-pressed={raw}>
+            {raw ? 'Hide the recorded values' : 'Show the recorded values'}
+          </Button>
+        )}
         <Button onClick={onClose}>Close</Button>
       </DialogActions>
     </Dialog>
@@ -93,6 +112,7 @@ export function AuditPage() {
   const [state, setState] = useTableState(DEFAULTS);
   const timeZone = useTimeZone();
   const staff = useQuery(staffQuery);
+  const actors = useQuery(auditActorsQuery);
   const [open, setOpen] = useState<AuditRow | null>(null);
   const { from, to, ...rest } = state.filters;
   const fromMs = from ? startOfDay(from, timeZone) : null;
@@ -110,15 +130,25 @@ export function AuditPage() {
 
   const filters: readonly FilterField[] = useMemo(
     () => [
-      { key: 'staff', label: 'Who', width: 130, options: [['', 'Anyone'], ...(staff.data?.rows ?? []).map((s) => [s.name, s.name] as const)] },
+      {
+        key: 'staff',
+        label: 'Who',
+        width: 180,
+        // Every account, also one that has not acted yet, and every name of the trail (the command line's, the system's).
+        options: [
+          ['', 'Anyone'],
+          ...[...new Set([...(staff.data?.rows ?? []).map((s) => s.name), ...(actors.data?.rows ?? [])])].sort().map((name) => [name, actorLabel(name)] as const),
+        ],
+      },
       { key: 'act', label: 'Act', width: 170, options: [['', 'Any act'], ...ACTS.map((a) => [a, a] as const)] },
       { key: 'objectType', label: 'Object type', width: 115 },
       { key: 'objectId', label: 'Object id', width: 110 },
       { key: 'from', label: 'From', type: 'date', width: 150 },
       { key: 'to', label: 'To', type: 'date', width: 150 },
     ],
-    [staff.data],
+    [staff.data, actors.data],
   );
+  const investors = audit.data?.investors ?? NO_INVESTORS;
 
   const columns = useMemo(
     () => [
@@ -133,7 +163,7 @@ export function AuditPage() {
       }),
       column.accessor('act', { header: 'Act' }),
       column.accessor((r) => `${r.objectType} ${r.objectId}`, { id: 'object', header: 'Object' }),
-      column.accessor((r) => changeSummary(r.before, r.after), {
+      column.accessor((r) => changeSummary(r.before, r.after, 3, investors), {
         id: 'changes',
         header: 'Changes',
         cell: (c) => (
@@ -147,7 +177,7 @@ export function AuditPage() {
         ),
       }),
     ],
-    [timeZone],
+    [timeZone, investors],
   );
 
   return (
@@ -170,7 +200,7 @@ export function AuditPage() {
         emptyText="No entries match."
         />
       </Box>
-      {open && <EntryDialog entry={open} onClose={() => setOpen(null)} />}
+      {open && <EntryDialog entry={open} investors={investors} onClose={() => setOpen(null)} />}
     </>
   );
 }

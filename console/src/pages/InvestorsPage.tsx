@@ -44,7 +44,7 @@ export function InvestorsPage() {
 
   return (
     <>
-      <PageHeader title="Investors" subtitle="Ten digits find a phone, fewer the phones starting with them; a referral code or folio number finds its investor; other text finds names starting with it." />
+      <PageHeader title="Investors" subtitle="Ten digits find a phone; fewer find the phones starting with them, and from four digits those ending with them too; a referral code or folio number finds its investor; a word finds names with a word starting with it." />
       <FilterBar fields={FILTERS} values={state.filters} onApply={(filters) => setState(withFilters(state, filters))} />
       <DataTable
         label="Investors"

@@ -24,6 +24,7 @@ import { PageHeader } from '../components/PageHeader';
 import { useCan, useSession } from '../components/session';
 import { useAct } from '../components/useAct';
 import { checkFolioForm, type FolioField, type FolioFormBody, type FolioFormValues } from '../lib/folio_form';
+import { missingRoleText } from '../lib/roles';
 import { formatDay, formatPhone } from '../lib/format';
 import { formatPaise, parseRupees } from '../lib/money';
 import { tabularNumbers } from '../theme';
@@ -272,7 +273,7 @@ export function NewFolioPage() {
     return (
       <>
         <PageHeader title="New folio" />
-        <Alert severity="info">Your account reads only: creating folios needs the operator role.</Alert>
+        <Alert severity="info">{missingRoleText(session.staff.roles, 'operator', 'Creating folios')}</Alert>
       </>
     );
   }

@@ -47,7 +47,9 @@ function PublishForm({ latest }: { latest: string | undefined }) {
     setFormError(null);
     setProgress(0);
     try {
-      setUploaded(await uploadPackage(chosen, setProgress));
+      const answer = await uploadPackage(chosen, setProgress);
+      setUploaded(answer);
+      if (answer.versionName && version.trim() === '') setVersion(answer.versionName);
     } catch (failure) {
       setUploadError(failure instanceof Error ? failure.message : String(failure));
     } finally {
@@ -95,7 +97,14 @@ function PublishForm({ latest }: { latest: string | undefined }) {
       {uploadError && <Alert severity="error" sx={{ mb: 1.5 }}>{uploadError}</Alert>}
       {uploaded && (
         <Box sx={{ mb: 1.5 }}>
-          <Facts facts={[['Uploaded', formatBytes(uploaded.sizeBytes)], ['SHA-256', <Muted>{uploaded.sha256}</Muted>]]} columns={1} />
+          <Facts
+            facts={[
+              ['Uploaded', formatBytes(uploaded.sizeBytes)],
+              ...(uploaded.versionName ? [['Package version', uploaded.versionName] as const] : []),
+              ['SHA-256', <Muted>{uploaded.sha256}</Muted>],
+            ]}
+            columns={1}
+          />
         </Box>
       )}
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>

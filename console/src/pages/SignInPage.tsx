@@ -5,6 +5,7 @@ import { Alert, Box, Button, CircularProgress, Paper, TextField, Typography } fr
 import { ApiError } from '../api/client';
 import { sessionQuery, signIn } from '../api/console';
 import { safeNextPath } from '../lib/next_path';
+import { clockOfWait } from '../lib/format';
 
 type Step = 'passphrase' | 'code';
 
@@ -118,6 +119,11 @@ export function SignInPage() {
               slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, style: { letterSpacing: 6, fontSize: 18 } } }}
             />
             {error && <Alert severity="error">{error}</Alert>}
+            {waiting > 0 && (
+              <Typography variant="body2" role="timer" aria-live="off" sx={{ color: 'text.secondary' }}>
+                You may try again in {clockOfWait(waiting)}.
+              </Typography>
+            )}
             <Box sx={{ display: 'flex', gap: 1 }}>
               <Button
                 color="inherit"
@@ -138,7 +144,7 @@ export function SignInPage() {
                 disabled={pending || waiting > 0}
                 startIcon={pending ? <CircularProgress size={14} color="inherit" /> : undefined}
               >
-                {waiting > 0 ? `Sign in (wait ${waiting} s)` : 'Sign in'}
+                {waiting > 0 ? `Sign in (wait ${clockOfWait(waiting)})` : 'Sign in'}
               </Button>
             </Box>
           </Box>

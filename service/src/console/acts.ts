@@ -96,7 +96,7 @@ export async function decidePayoutAct(
   if (!seen) throw notFound(`No payout request ${input.id} was found.`);
   refuseOwnInvestor(actor, seen.investor_id, 'decide a payout of');
   return inTransaction(ctx.db, async (tx) => {
-    const decision = input.verdict === 'approve' ? await approvePayout(tx, input.id, now) : await declinePayout(tx, input.id, now);
+    const decision = input.verdict === 'approve' ? await approvePayout(tx, input.id, now, actor.name) : await declinePayout(tx, input.id, now, actor.name);
     if (decision.changed) {
       const request = decision.request;
       const walletAfter = Number(
@@ -135,7 +135,7 @@ export async function decidePayoutAct(
 export async function publishReleaseAct(
   ctx: ActContext,
   actor: Actor,
-  input: { version: string; notes: string; file: string },
+  input: { version: string; notes: string; file: string; shownAs?: string },
   within?: Within<Release>,
 ): Promise<Release> {
   requireRole(actor, 'publishRelease');

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { AuditEntry, AuditVia } from '../db/types.js';
 import type { Page } from '../domain/paging.js';
@@ -85,4 +86,41 @@ export async function listAudit(db: Db, filter: AuditFilter, page: Page): Promis
     .limit(page.pageSize + 1)
     .offset((page.pageNo - 1) * page.pageSize)
     .execute();
+}
+
+/** Every name that has acted, in order: console accounts, "os:<user>" of the command line and "system". */
+export async function auditActors(db: Db, limit = 500): Promise<string[]> {
+  // A loose scan of the (actor, id) index: one step per distinct name, however many entries each has.
+  const rows = await sql<{ actor: string | null }>`
+    with recursive names(actor) as (
+      select min(actor) from audit_entries
+      union all
+      select (select min(actor) from audit_entries where actor > names.actor) from names where names.actor is not null
+    )
+    select actor from names where actor is not null limit ${limit}`.execute(db);
+  return rows.rows.flatMap((r) => (r.actor === null ? [] : [r.actor]));
+}
+
+/** The investor ids an audit value holds, at any depth (a folio's investor, the earners of its commissions). */
+function investorIdsIn(value: unknown, into: Set<string>): void {
+  if (Array.isArray(value)) {
+    for (const item of value) investorIdsIn(item, into);
+  } else if (typeof value === 'object' && value !== null) {
+    for (const [key, inner] of Object.entries(value)) {
+      if (key === 'investorId' && typeof inner === 'string') into.add(inner);
+      else investorIdsIn(inner, into);
+    }
+  }
+}
+
+/** The names and phones of the investors the entries name, so that the console can show them as elsewhere. */
+export async function investorsOfEntries(db: Db, entries: { before: unknown; after: unknown }[]) {
+  const ids = new Set<string>();
+  for (const entry of entries) {
+    investorIdsIn(entry.before, ids);
+    investorIdsIn(entry.after, ids);
+  }
+  if (ids.size === 0) return {};
+  const rows = await db.selectFrom('investors').select(['id', 'name', 'phone']).where('id', 'in', [...ids]).execute();
+  return Object.fromEntries(rows.map((r) => [r.id, { name: r.name, phone: r.phone }]));
 }

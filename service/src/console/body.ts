@@ -6,21 +6,26 @@ import { badRequest } from './errors.js';
 
 export type Fields = Record<string, unknown>;
 
+/** Control characters have no place in the console's fields (and PostgreSQL refuses NUL); notes keep line breaks and tabs. */
+const CONTROL = /\p{Cc}/u;
+const CONTROL_BUT_LINES = /[^\P{Cc}\n\r\t]/u;
+
 export function objectBody(body: unknown): Fields {
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('The body must be a JSON object.');
   return body as Fields;
 }
 
-export function text(fields: Fields, name: string, options: { optional: true }): string | undefined;
-export function text(fields: Fields, name: string, options?: { optional?: false }): string;
-export function text(fields: Fields, name: string, options: { optional?: boolean } = {}): string | undefined {
+export function text(fields: Fields, name: string, options: { optional: true; lines?: boolean }): string | undefined;
+export function text(fields: Fields, name: string, options?: { optional?: false; lines?: boolean }): string;
+export function text(fields: Fields, name: string, options: { optional?: boolean; lines?: boolean } = {}): string | undefined {
   const value = fields[name];
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
     if (options.optional) return undefined;
     throw badRequest(`The field "${name}" is required.`);
   }
   if (typeof value !== 'string') throw badRequest(`The field "${name}" must be text.`);
+  if ((options.lines ? CONTROL_BUT_LINES : CONTROL).test(value.trim())) throw badRequest(`The field "${name}" must not contain control characters.`);
   return value.trim();
 }
 
@@ -60,7 +65,9 @@ export type Query = Record<string, string | string[] | undefined>;
 export function queryText(query: Query, name: string): string | undefined {
   const value = query[name];
   const one = Array.isArray(value) ? value[0] : value;
-  return one === undefined || one.trim() === '' ? undefined : one.trim();
+  if (one === undefined || one.trim() === '') return undefined;
+  if (CONTROL.test(one.trim())) throw badRequest(`The parameter "${name}" must not contain control characters.`);
+  return one.trim();
 }
 
 export function queryChoice<T extends string>(query: Query, name: string, choices: readonly T[], fallback: T): T {

@@ -9,6 +9,8 @@ import { REFERRAL_LEVELS, teamByLevel } from '../domain/referrals.js';
 import { listWalletEntries } from '../domain/wallet.js';
 import { readOutbox } from '../sms/outbox.js';
 import { notFound } from './errors.js';
+import { countPhoneStarts, idsByNameWord, idsByPhoneEnd } from './investor_search.js';
+import { isOneWord } from '../domain/search_terms.js';
 import { folioView, money, payoutView } from './views.js';
 
 // What the console reads. Every list is one page, sorted and filtered here; `hasMore` comes from one row more.
@@ -51,10 +53,12 @@ function afterPrefix(prefix: string): string {
 }
 
 /**
- * Investors found by what staff have at hand: ten digits are a phone, fewer digits the start of one (in phone
- * order), "KVF…" a folio number, a referral code that exists that investor, anything else the start of the name
- * in any case (in name order). Each is one range of an index, so a search costs what a page costs whatever the
- * number of investors; `sort` orders the whole list when nothing is searched.
+ * Investors found by what staff have at hand: ten digits are a phone; fewer digits the start of one (in phone
+ * order), and from four digits on also its end (after those, by the phone read backwards); "KVF…" a folio number;
+ * a referral code that exists that investor; one word the start of any word of the name in any case (by that word,
+ * then by name); anything else the start of the whole name (in name order). Each is one range of an index, so a
+ * search costs what a page costs whatever the number of investors; `sort` orders the whole list when nothing is
+ * searched.
  */
 export async function searchInvestorsPage(db: Db, q: string, sort: InvestorSort, order: 'asc' | 'desc', page: Page) {
   const text = q.trim();
@@ -81,16 +85,38 @@ export async function searchInvestorsPage(db: Db, q: string, sort: InvestorSort,
       .orderBy('phone')
       .limit(page.pageSize + 1)
       .execute();
+    if (text.length >= PHONE_END_DIGITS && rows.length <= page.pageSize) {
+      const starts = rows.length > 0 ? skip(page) + rows.length : await countPhoneStarts(db, text);
+      const ends = await idsByPhoneEnd(db, text, Math.max(0, skip(page) - starts), page.pageSize + 1 - rows.length);
+      rows = [...rows, ...(await rowsInOrder(db, ends))];
+    }
     return paged(rows.map(investorRow), page);
   } else if (/^kvf\d{1,10}$/i.test(text)) {
     rows = await investors.where('id', '=', (eb) => eb.selectFrom('folios').select('investor_id').where('folios.id', '=', text.toUpperCase())).execute();
   } else if (/^[a-z0-9]{4,20}$/i.test(text) && (await investors.where('referral_code', '=', text.toUpperCase()).executeTakeFirst())) {
     rows = await investors.where('referral_code', '=', text.toUpperCase()).execute();
+  } else if (isOneWord(text.toLowerCase())) {
+    // A name with two words that start so ("Kumar Kumaran") is found by each; it is shown once on the page.
+    const ids = await idsByNameWord(db, text.toLowerCase(), page);
+    const rows = await rowsInOrder(db, [...new Set(ids.slice(0, page.pageSize))]);
+    return { ...paged(rows.map(investorRow), page), hasMore: ids.length > page.pageSize };
   } else {
     const listed = text === '' ? await listedInvestors(db, null, sort, order, page) : await listedInvestors(db, text.toLowerCase(), 'name', 'asc', page);
     return paged(listed.map(investorRow), page);
   }
   return paged(page.pageNo === 1 ? rows.map(investorRow) : [], page);
+}
+
+/** A phone's end is searched from this many digits on: fewer end too many phones to be a search. */
+const PHONE_END_DIGITS = 4;
+
+/** The investors' rows in the order of `ids` (search terms are kept for investors only, never the company). */
+async function rowsInOrder(db: Db, ids: string[]) {
+  if (ids.length === 0) return [];
+  // By the primary key alone: with "kind" as well SQLite, without statistics, reads all investors of the kind.
+  const rows = await db.selectFrom('investors').select(ROW_COLUMNS).where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /**

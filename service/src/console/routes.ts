@@ -8,9 +8,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Release } from '../db/types.js';
-import { RELEASES_DIR } from '../domain/releases.js';
+import { checkAndroidPackage } from '../domain/apk.js';
+import { RELEASES_DIR, parseVersion } from '../domain/releases.js';
+import { refuseMonthBeforeFirstFolio } from '../domain/statements.js';
 import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, type ActContext, type PayoutVerdict } from './acts.js';
-import { auditView, listAudit } from './audit.js';
+import { auditActors, auditView, investorsOfEntries, listAudit } from './audit.js';
 import { flag, objectBody, pageOf, percent, queryChoice, queryNumber, queryText, rupees, text, wholeNumber, type Query } from './body.js';
 import { StaffRefusal, badRequest, notFound } from './errors.js';
 import { Idempotency, KEY_HEADER } from './idempotency.js';
@@ -38,6 +40,21 @@ const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 const UPLOADS_DIR = 'uploads';
 const UPLOAD_ID = /^[0-9a-f-]{36}$/;
 const UPLOAD_KEEP_MS = 24 * 3_600_000;
+/** The name of the file the staff member chose, URI-encoded, so that a refusal can name it as they know it. */
+const FILE_NAME_HEADER = 'x-file-name';
+
+/** "The file "app.apk"" for the name the console sent; only that name, never where the service keeps the upload. */
+function uploadedFileName(header: string | string[] | undefined): string {
+  const raw = Array.isArray(header) ? header[0] : header;
+  let name: string | null;
+  try {
+    name = raw === undefined ? null : decodeURIComponent(raw);
+  } catch {
+    name = null;
+  }
+  if (name === null || name.trim() === '' || /\p{Cc}/u.test(name) || [...name].length > 200) return 'The uploaded file';
+  return `The file "${name.trim()}"`;
+}
 
 interface RouteOptions {
   settings: Settings;
@@ -150,8 +167,10 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
       ...(queryText(q, 'from') === undefined ? {} : { from: queryNumber(q, 'from', 0, 9e15, 0) }),
       ...(queryText(q, 'to') === undefined ? {} : { to: queryNumber(q, 'to', 0, 9e15, 0) }),
     };
-    return { data: paged((await listAudit(db, filter, page)).map(auditView), page) };
+    const views = (await listAudit(db, filter, page)).map(auditView);
+    return { data: { ...paged(views, page), investors: await investorsOfEntries(db, views.slice(0, page.pageSize)) } };
   });
+  app.get('/audit/actors', async () => ({ data: { rows: await auditActors(db) } }));
   app.get('/staff', async () => ({ data: { rows: await listStaff(db) } }));
   app.get<{ Querystring: Query }>('/statement-runs', async (request) => {
     const page = pageOf(request.query);
@@ -232,8 +251,10 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
     requireRole(actor, 'runStatements');
     const body = objectBody(request.body);
     Idempotency.key(request.headers[KEY_HEADER]);
+    const month = text(body, 'month');
+    await refuseMonthBeforeFirstFolio(db, month);
     // A month is run once whatever is sent: a second start finds it running or done.
-    return { data: await runs.start(actor, text(body, 'month')) };
+    return { data: await runs.start(actor, month) };
   });
 
   app.post('/releases/uploads', async (request) => {
@@ -271,7 +292,12 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
       await fs.promises.rm(file, { force: true });
       throw badRequest('The package is empty.');
     }
-    return { data: { uploadId, sizeBytes: size, sha256: hash.digest('hex') } };
+    const check = await checkAndroidPackage(file).catch(() => ({ ok: false as const, reason: 'it cannot be read' }));
+    if (!check.ok) {
+      await fs.promises.rm(file, { force: true });
+      throw badRequest(`${uploadedFileName(request.headers[FILE_NAME_HEADER])} is not an Android package: ${check.reason}.`);
+    }
+    return { data: { uploadId, sizeBytes: size, sha256: hash.digest('hex'), versionName: check.versionName } };
   });
 
   app.post('/releases', async (request) => {
@@ -281,9 +307,13 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
     const uploadId = text(body, 'uploadId');
     if (!UPLOAD_ID.test(uploadId)) throw badRequest('The field "uploadId" must be the id the upload answered.');
     const file = path.join(uploadsDir, `${uploadId}.apk`);
-    const input = { version: text(body, 'version'), notes: text(body, 'notes'), file };
+    const input = { version: text(body, 'version'), notes: text(body, 'notes', { lines: true }), file, shownAs: 'The uploaded package' };
     return act(request, 'release.publish', async (store) => {
       if (!fs.existsSync(file)) throw new StaffRefusal('not_found', 'The upload was not found; upload the package again.');
+      const check = await checkAndroidPackage(file);
+      if (check.ok && check.versionName !== null && parseVersion(check.versionName) && check.versionName !== input.version) {
+        throw new StaffRefusal('refused', `The uploaded package is version ${check.versionName}, not ${input.version}; publish it as ${check.versionName}.`);
+      }
       const release = await publishReleaseAct(acts, actor, input, (tx, r) => store(tx, { release: releaseView(r) }));
       await fs.promises.rm(file, { force: true });
       return { release: releaseView(release) };

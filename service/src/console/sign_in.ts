@@ -22,6 +22,8 @@ export const DISABLED_MESSAGE = 'This staff account is disabled.';
 /** A staff session ends after this long without a request, and at the latest this long after sign-in. */
 export const STAFF_IDLE_MS = 8 * HOUR_MS;
 export const STAFF_MAX_MS = 12 * HOUR_MS;
+/** Sessions one staff account may hold at once; a further sign-in ends the oldest. */
+export const STAFF_SESSIONS_PER_ACCOUNT = 5;
 const REFRESH_MS = 5 * MINUTE_MS;
 const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 const TOTP_PERIOD_S = 30;
@@ -76,8 +78,10 @@ async function claimTotp(db: Db, box: SecretBox, staff: StaffRow, code: string, 
 
 /**
  * Signs a staff member in with name, passphrase and TOTP code. Each attempt is counted against the account name
- * (waits from the 5th failure, a lock at the 10th, like an investor's phone) and the client address before
- * anything is checked; a wrong passphrase and a wrong code get one and the same answer.
+ * (waits from the 5th failure, a lock at the 10th, like an investor's phone) before anything is checked, and its
+ * failures against the client address too. An address that waits still has its tries checked: a right passphrase
+ * and code sign in, so that one person's typing behind a shared office address does not lock out the others; its
+ * wrong tries are answered with the address's wait. A wrong passphrase and a wrong code get one and the same answer.
  */
 export async function signIn(
   ctx: SignInContext,
@@ -86,16 +90,19 @@ export async function signIn(
   const name = input.name.trim().toLowerCase();
   const now = ctx.now();
   const address = await admitAttempt(ctx.db, addressKey(input.address), ADDRESS_RULE, now);
-  if (!address.counted) throw closed(address.state, name, now) ?? new Error('An open key was refused.');
+  const attempts: Admitted[] = address.counted ? [address.attempt] : [];
+  const refundAll = async () => {
+    for (const attempt of attempts) await refundAttempt(ctx.db, attempt);
+  };
   const account = await admitAttempt(ctx.db, staffThrottleKey(name), PHONE_RULE, now).catch(async (error: unknown) => {
-    await refundAttempt(ctx.db, address.attempt);
+    await refundAll();
     throw error;
   });
   if (!account.counted) {
-    await refundAttempt(ctx.db, address.attempt);
+    await refundAll();
     throw closed(account.state, name, now) ?? new Error('An open key was refused.');
   }
-  const attempts: Admitted[] = [address.attempt, account.attempt];
+  attempts.push(account.attempt);
   let staff: StaffRow | undefined;
   let right: boolean;
   try {
@@ -103,25 +110,47 @@ export async function signIn(
     const passphraseRight = await ctx.hasher.verify(input.passphrase, staff?.passphrase_hash ?? null);
     right = passphraseRight && staff !== undefined && (await claimTotp(ctx.db, ctx.box, staff, input.code.trim(), now));
   } catch (error) {
-    for (const attempt of attempts) await refundAttempt(ctx.db, attempt);
+    await refundAll();
     throw error;
   }
   if (!right || !staff) {
+    if (!address.counted) throw closed(address.state, name, now) ?? new Error('An open key was refused.');
     const notice = closed(account.attempt.state, name, now) ?? closed(address.attempt.state, name, now);
-    throw new StaffRefusal('wrong_credentials', notice ? `${WRONG_SIGN_IN} ${notice.message}` : WRONG_SIGN_IN);
+    throw notice ? new StaffRefusal('wrong_credentials', `${WRONG_SIGN_IN} ${notice.message}`, notice.retryAfterSeconds) : new StaffRefusal('wrong_credentials', WRONG_SIGN_IN);
   }
   await clearThrottle(ctx.db, staffThrottleKey(name));
-  await refundAttempt(ctx.db, address.attempt);
+  if (address.counted) await refundAttempt(ctx.db, address.attempt);
   if (staff.status !== 'Active') throw new StaffRefusal('forbidden', DISABLED_MESSAGE);
 
   await ctx.db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
   const token = newSessionToken();
+  const tokenHash = hashSessionToken(token);
   const expiresAt = now + STAFF_IDLE_MS;
   await ctx.db
     .insertInto('staff_sessions')
-    .values({ token_hash: hashSessionToken(token), staff_id: staff.id, created_at: now, refreshed_at: now, expires_at: expiresAt })
+    .values({ token_hash: tokenHash, staff_id: staff.id, created_at: now, refreshed_at: now, expires_at: expiresAt })
     .execute();
+  await dropOldestSessions(ctx.db, staff.id, tokenHash);
   return { staff, token, expiresAt };
+}
+
+/** Ends the account's oldest sessions beyond the newest `STAFF_SESSIONS_PER_ACCOUNT`, the one just made kept. */
+async function dropOldestSessions(db: Db, staffId: string, keptHash: string): Promise<void> {
+  await db
+    .deleteFrom('staff_sessions')
+    .where('staff_id', '=', staffId)
+    .where('token_hash', '!=', keptHash)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('staff_sessions')
+        .select('token_hash')
+        .where('staff_id', '=', staffId)
+        .where('token_hash', '!=', keptHash)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash', 'desc')
+        .limit(STAFF_SESSIONS_PER_ACCOUNT - 1),
+    )
+    .execute();
 }
 
 /** The active staff account behind a session token, or null; a session is moved forward every few minutes. */

@@ -279,6 +279,13 @@ export interface ConsoleRequestsTable {
   created_at: number;
 }
 
+/** What an investor is found by: "w:<word of the name>" and "p:<phone reversed>" (see domain/search_terms.ts). */
+export interface InvestorSearchTermsTable {
+  term: string;
+  name_key: string;
+  investor_id: string;
+}
+
 export interface Database {
   investors: InvestorsTable;
   referral_paths: ReferralPathsTable;
@@ -301,6 +308,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_entries: AuditEntriesTable;
   console_requests: ConsoleRequestsTable;
+  investor_search_terms: InvestorSearchTermsTable;
 }
 
 export type Investor = Selectable<InvestorsTable>;

@@ -102,8 +102,11 @@ async function lockRequest(db: Db, id: number): Promise<PayoutRequest> {
     .executeTakeFirstOrThrow();
 }
 
-/** Staff paid the request: the wallet is debited (a Debit in the ledger) and the request is Processed. */
-export async function approvePayout(db: Db, id: number, now: number): Promise<PayoutDecision> {
+/**
+ * Staff paid the request: the wallet is debited (a Debit in the ledger) and the request is Processed, recorded as
+ * decided by `decidedBy` (the staff member's name, or "os:<user>" on the command line).
+ */
+export async function approvePayout(db: Db, id: number, now: number, decidedBy = 'staff'): Promise<PayoutDecision> {
   const request = await lockRequest(db, id);
   if (request.status === 'Processed') return { request, changed: false };
   if (request.status !== PENDING) throw new Refusal(`Payout request ${id} was cancelled; it cannot be approved.`);
@@ -117,7 +120,7 @@ export async function approvePayout(db: Db, id: number, now: number): Promise<Pa
   });
   const processed = await db
     .updateTable('payout_requests')
-    .set({ status: 'Processed', decided_at: now, decided_by: 'staff' })
+    .set({ status: 'Processed', decided_at: now, decided_by: decidedBy })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -125,13 +128,13 @@ export async function approvePayout(db: Db, id: number, now: number): Promise<Pa
 }
 
 /** Staff declined the request: it is Cancelled and the wallet is untouched. */
-export async function declinePayout(db: Db, id: number, now: number): Promise<PayoutDecision> {
+export async function declinePayout(db: Db, id: number, now: number, decidedBy = 'staff'): Promise<PayoutDecision> {
   const request = await lockRequest(db, id);
   if (request.status === 'Cancelled') return { request, changed: false };
   if (request.status !== PENDING) throw new Refusal(`Payout request ${id} was already paid; it cannot be declined.`);
   const cancelled = await db
     .updateTable('payout_requests')
-    .set({ status: 'Cancelled', decided_at: now, decided_by: 'staff' })
+    .set({ status: 'Cancelled', decided_at: now, decided_by: decidedBy })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();

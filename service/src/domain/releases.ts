@@ -51,20 +51,21 @@ export function releasePath(dataDir: string, release: Pick<Release, 'file_name'>
   return path.join(dataDir, RELEASES_DIR, release.file_name);
 }
 
-async function checkPackage(file: string): Promise<number> {
+/** `label` names the file in refusals: its path on the command line, the staff member's own name for an upload. */
+async function checkPackage(file: string, label: string): Promise<number> {
   let stat: fs.Stats;
   try {
     stat = await fs.promises.stat(file);
   } catch {
-    throw new Refusal(`The file ${file} cannot be read.`);
+    throw new Refusal(`${label} cannot be read.`);
   }
-  if (!stat.isFile()) throw new Refusal(`${file} is not a file.`);
-  if (stat.size > MAX_PACKAGE_BYTES) throw new Refusal(`The file ${file} is larger than 1 GB.`);
+  if (!stat.isFile()) throw new Refusal(`${label} is not a file.`);
+  if (stat.size > MAX_PACKAGE_BYTES) throw new Refusal(`${label} is larger than 1 GB.`);
   const handle = await fs.promises.open(file, 'r');
   try {
     const head = Buffer.alloc(ZIP_MAGIC.length);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    if (bytesRead < head.length || !head.equals(ZIP_MAGIC)) throw new Refusal(`The file ${file} is not an Android package (.apk).`);
+    if (bytesRead < head.length || !head.equals(ZIP_MAGIC)) throw new Refusal(`${label} is not an Android package (.apk).`);
   } finally {
     await handle.close();
   }
@@ -78,14 +79,15 @@ async function checkPackage(file: string): Promise<number> {
  */
 export async function publishRelease(
   db: Db,
-  input: { version: string; notes: string; file: string; dataDir: string; now: number },
+  input: { version: string; notes: string; file: string; dataDir: string; now: number; shownAs?: string },
 ): Promise<Release> {
+  const label = input.shownAs ?? `The file ${input.file}`;
   const version = parseVersion(input.version);
   if (!version) throw new Refusal('The version must be three whole numbers separated by dots, such as 1.4.2.');
   const notes = input.notes.trim();
   if (notes === '') throw new Refusal('The release notes must not be empty.');
   if ([...notes].length > MAX_NOTES) throw new Refusal(`The release notes must be at most ${MAX_NOTES} characters.`);
-  if (!input.file.toLowerCase().endsWith('.apk')) throw new Refusal('The file must be an Android package ending in .apk.');
+  if (input.shownAs === undefined && !input.file.toLowerCase().endsWith('.apk')) throw new Refusal('The file must be an Android package ending in .apk.');
 
   const existing = await db.selectFrom('releases').select('version').where('version', '=', input.version).executeTakeFirst();
   if (existing) throw new Refusal(`Version ${input.version} has already been published.`);
@@ -93,7 +95,7 @@ export async function publishRelease(
   if (latest && !newer(version, latest)) {
     throw new Refusal(`Version ${input.version} is not newer than the published version ${latest.version}.`);
   }
-  await checkPackage(input.file);
+  await checkPackage(input.file, label);
 
   const dir = path.join(input.dataDir, RELEASES_DIR);
   await fs.promises.mkdir(dir, { recursive: true });

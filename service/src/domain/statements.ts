@@ -53,6 +53,22 @@ export const RUN_CHUNK = 1_000;
 const sumOf = (expression: RawBuilder<unknown>) => sql<number>`cast(coalesce(sum(${expression}), 0) as bigint)`;
 
 /**
+ * Refuses a month that is not recorded and ends before the scheme's first folio started: it has nothing to
+ * credit, and recorded it would stand as a finished month. A recorded month, or one not written as YYYY-MM, is
+ * left to `runMonth` to answer.
+ */
+export async function refuseMonthBeforeFirstFolio(db: Db, month: Month): Promise<void> {
+  if (!isMonth(month)) return;
+  if (await db.selectFrom('statement_runs').select('period').where('period', '=', month).executeTakeFirst()) return;
+  const first = await db.selectFrom('folios').select((eb) => eb.fn.min('start_date').as('date')).executeTakeFirst();
+  const firstStart = first?.date ?? null;
+  if (firstStart === null) throw new Refusal(`The month ${month} cannot be run: the scheme has no folio yet.`);
+  if (month < monthOf(firstStart)) {
+    throw new Refusal(`The month ${month} cannot be run: it ends before the scheme's first folio started on ${firstStart}.`);
+  }
+}
+
+/**
  * The statement run of one ended month: every folio that earned on some day of the month gets one return
  * statement (profit and capital return, pro-rated by its days in the month) credited to its investor's wallet,
  * and its direct referrer one monthly commission on the same days, unless the referrer is the company account.
@@ -71,6 +87,7 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
   const start = await atomic(async (db) => {
     const run = await recorded(db);
     const newest = await db.selectFrom('folios').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    if (!run) await refuseMonthBeforeFirstFolio(db, month);
     return { run, newestId: newest?.id ?? null };
   });
   if (start.run) return { run: start.run, ran: false };

@@ -151,3 +151,4 @@ export async function startService(options: StartOptions = {}): Promise<StartedS
     },
   };
 }
+export { androidPackage, binaryManifest, zipOf } from './android_package.js';
