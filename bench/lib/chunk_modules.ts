@@ -1,0 +1,65 @@
+// Splits a built chunk into the parts each source module wrote, by its source map: every mapped stretch of the
+// minified text belongs to the source of its mapping, up to the next mapping (a line without mappings, as inside a
+// template literal, continues the line before). Text after a mapping without a source (the bundler's own glue) is put
+// under UNMAPPED.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { decode } from '@jridgewell/sourcemap-codec';
+
+export const UNMAPPED = '(bundler glue)';
+
+interface RawSourceMap {
+  sources: (string | null)[];
+  mappings: string;
+}
+
+/** Source module (its path as the map names it, relative to the chunk's folder) → the text it wrote in the chunk. */
+export function chunkModules(chunkFile: string): Map<string, string> {
+  const code = readFileSync(chunkFile, 'utf8');
+  const map = JSON.parse(readFileSync(`${chunkFile}.map`, 'utf8')) as RawSourceMap;
+  const parts = new Map<string, string[]>();
+  const add = (source: string, text: string) => {
+    if (text === '') return;
+    const list = parts.get(source);
+    if (list) list.push(text);
+    else parts.set(source, [text]);
+  };
+  const lines = code.split('\n');
+  const decoded = decode(map.mappings);
+  let owner = UNMAPPED;
+  lines.forEach((line, lineIndex) => {
+    const segments = decoded[lineIndex] ?? [];
+    let cursor = 0;
+    for (const segment of segments) {
+      const [column, sourceIndex] = segment;
+      add(owner, line.slice(cursor, column));
+      cursor = column;
+      owner = sourceIndex === undefined ? UNMAPPED : (map.sources[sourceIndex] ?? UNMAPPED);
+    }
+    add(owner, line.slice(cursor) + '\n');
+  });
+  return new Map([...parts].map(([source, texts]) => [source, texts.join('')]));
+}
+
+/** The package a module belongs to ("@scope/name" or "name"), or undefined for the app's own code. */
+export function packageOf(source: string): string | undefined {
+  const at = source.lastIndexOf('node_modules/');
+  if (at < 0) return undefined;
+  const [first = '', second = ''] = source.slice(at + 'node_modules/'.length).split('/');
+  return first.startsWith('@') ? `${first}/${second}` : first;
+}
+
+export const gzipSize = (text: string) => gzipSync(Buffer.from(text), { level: 9 }).length;
+
+/** The modules of several chunks together, each module's path made relative to `root`. */
+export function modulesOfChunks(root: string, chunkFiles: string[]): Map<string, string> {
+  const all = new Map<string, string>();
+  for (const file of chunkFiles) {
+    for (const [source, text] of chunkModules(file)) {
+      const key = source === UNMAPPED ? UNMAPPED : path.relative(root, path.resolve(path.dirname(file), source));
+      all.set(key, (all.get(key) ?? '') + text);
+    }
+  }
+  return all;
+}
