@@ -226,5 +226,7 @@ export default defineConfig(({ command }) => ({
     // Maps are built for error reports but not named in the scripts (the service does not serve them by default).
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 700,
+    // Every browser the app runs in (Chromium's web view included) preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 }));
