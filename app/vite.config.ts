@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
 import { paymentQr } from './vite/payment_qr';
+import { figtreeFontFaces } from './src/Resources/font_faces';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -133,7 +134,7 @@ const barChartsOnly = () =>
   });
 
 /**
- * Lets the page's head ask for the app's fonts, beside its first script. The fonts are declared by the app's code,
+ * Lets the page's head ask for the app's fonts, beside its first script, and declare them for its own splash. The fonts are declared by the app's code,
  * so without this a browser asks for them only when the first page is laid out, draws the text in a fallback face
  * and lays the page out again when they arrive (twice on the dashboard: its amounts' rupee sign is in the second
  * file). The fonts are small and cached by the service worker with the rest of the shell.
@@ -148,11 +149,16 @@ function preloadedFonts(): Plugin {
       order: 'post',
       handler(_html, context) {
         const fonts = Object.values(context.bundle ?? {}).filter((file) => file.type === 'asset' && file.fileName.endsWith('.woff2'));
-        return fonts.map((font) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', href: `${base}${font.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-          injectTo: 'head' as const,
-        }));
+        const url = (part: string) => `${base}${fonts.find((font) => font.fileName.includes(part))?.fileName ?? ''}`;
+        return [
+          ...fonts.map((font) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `${base}${font.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+          // The page's own splash is drawn before the app's code declares the font: the page declares it too.
+          ...(fonts.length === 2 ? [{ tag: 'style', children: figtreeFontFaces(url('-latin-wght-'), url('-latin-ext-wght-')), injectTo: 'head' as const }] : []),
+        ];
       },
     },
   };
