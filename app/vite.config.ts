@@ -210,6 +210,9 @@ export default defineConfig(({ command }) => ({
       workbox: {
         // Only the app shell is cached; every service answer comes from the network.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        // The Android package's own code (its device services and cookie store) never runs in a browser, and the
+        // package carries its files itself.
+        globIgnores: ['**/node_modules/**', 'assets/native-*.js', 'assets/cookie_store-*.js'],
         // Only the build's own files carry a content hash in their names; the packaged images keep theirs, so they
         // are cached by revision (a file listed twice with and without a revision stops the worker from caching at all).
         dontCacheBustURLsMatching: /^assets\/(?!images\/)/,

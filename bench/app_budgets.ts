@@ -2,8 +2,8 @@
 // printed beside its budget:
 //  1. the app's own JavaScript (gzip) on the first route (the login page, signed out): what the route's chunks weigh
 //     beyond the libraries alone (react, react-dom, MUI with emotion, TanStack Query, react-router, input-otp and
-//     jotai, split off by the chunks' source maps); and the whole of what the phone downloads and runs: every chunk,
-//     the service worker, its Workbox runtime and registerSW.js;
+//     jotai, split off by the chunks' source maps); and the whole of what a phone's browser downloads and runs: the
+//     service worker, its Workbox runtime, registerSW.js and every chunk the worker keeps;
 //  2. when the start-up session check leaves, beside when the application frame's script has loaded, under a
 //     4x CPU slowdown;
 //  3. splash to the dashboard showing the demo investor's figures, signed in, on loopback under a 4x CPU
@@ -52,11 +52,18 @@ function firstRouteWeight(files: string[]) {
   return { total, frameworkAlone, own: total - frameworkAlone };
 }
 
-/** What the phone downloads and runs of the app's code: every chunk, the service worker and what it loads. */
-function wholeAppFiles(): string[] {
+/**
+ * What a phone's browser downloads and runs of the app's code: the service worker, its Workbox runtime,
+ * registerSW.js and every script the worker keeps (all the chunks but the Android package's own, which that
+ * package carries itself). `androidOnly`: the chunks no browser asks for.
+ */
+function wholeAppFiles(): { web: string[]; androidOnly: string[] } {
+  const worker = readFileSync(path.join(appDist, 'sw.js'), 'utf8');
+  const precached = [...worker.matchAll(/url:"([^"]+\.js)"/g)].map((match) => match[1] ?? '');
+  const runtime = readdirSync(appDist).filter((file) => /^workbox-[\w-]+\.js$/.test(file));
   const chunks = readdirSync(path.join(appDist, 'assets')).filter((file) => file.endsWith('.js')).map((file) => path.join('assets', file));
-  const worker = readdirSync(appDist).filter((file) => file === 'sw.js' || file === 'registerSW.js' || /^workbox-[\w-]+\.js$/.test(file));
-  return [...chunks, ...worker];
+  const web = [...new Set(['sw.js', ...runtime, ...precached])];
+  return { web, androidOnly: chunks.filter((file) => !web.includes(file)) };
 }
 
 interface LighthouseFigures {
@@ -135,11 +142,12 @@ async function main() {
       await page.waitForLoadState('networkidle');
       const firstRoute = firstRouteWeight(await loadedScripts(page));
       const whole = wholeAppFiles();
-      const wholeBytes = whole.reduce((total, file) => total + gzipOf(file), 0);
-      const nativeOnly = whole.filter((file) => path.basename(file).startsWith('native-')).reduce((total, file) => total + gzipOf(file), 0);
+      const wholeBytes = whole.web.reduce((total, file) => total + gzipOf(file), 0);
+      const androidBytes = whole.androidOnly.reduce((total, file) => total + gzipOf(file), 0);
       rows.push(["The app's own JavaScript on the first route (login, signed out), gzip", kib(firstRoute.own), '≤ 20 KiB', verdict(firstRoute.own <= 20 * KIB)]);
       rows.push(['… the first route in all, of which the framework alone', `${kib(firstRoute.total)}, ${kib(firstRoute.frameworkAlone)}`, 'recorded', '']);
-      rows.push([`The whole app's code, ${whole.length} files: chunks, service worker, Workbox, registerSW.js (the Android package's own ${kib(nativeOnly)} included)`, kib(wholeBytes), '≤ 300 KiB', verdict(wholeBytes <= 300 * KIB)]);
+      rows.push([`The whole app's code in a browser, ${whole.web.length} files: the service worker, Workbox, registerSW.js and the chunks it keeps`, kib(wholeBytes), '≤ 300 KiB', verdict(wholeBytes <= 300 * KIB)]);
+      rows.push([`… the Android package's own chunks beside them, ${whole.androidOnly.length} files`, kib(androidBytes), 'recorded', '']);
       await context.close();
     }
 

@@ -2,7 +2,7 @@ import './Resources/fonts';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useEffect } from 'react';
+import { startTransition, StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KSnackbarHost } from './Essentials/kSnackbar';
 import { CellsScope, createContainer, primeCell } from './Helper/cells';
@@ -80,11 +80,16 @@ export function runApp(rootElement: HTMLElement, { dashboardFirst = false }: { d
       primeCell(container, investorsGraphFuture);
     });
   }
-  createRoot(rootElement).render(
-    <StrictMode>
-      <CellsScope container={container}>
-        <MyApp launchLocation={window.location.pathname} />
-      </CellsScope>
-    </StrictMode>,
+  const root = createRoot(rootElement);
+  // The page's own splash stays until the first page is drawn; drawn as a transition, that work is cut into short
+  // slices and leaves the main thread free in between.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <CellsScope container={container}>
+          <MyApp launchLocation={window.location.pathname} />
+        </CellsScope>
+      </StrictMode>,
+    ),
   );
 }

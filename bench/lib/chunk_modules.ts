@@ -52,12 +52,19 @@ export function packageOf(source: string): string | undefined {
 
 export const gzipSize = (text: string) => gzipSync(Buffer.from(text), { level: 9 }).length;
 
-/** The modules of several chunks together, each module's path made relative to `root`. */
+/**
+ * The modules of several chunks together, each module's path made relative to `root`. The glue of a chunk whose
+ * modules all belong to packages (its imports and exports) is given to its first package's first module: a chunk of
+ * libraries alone would carry it just the same.
+ */
 export function modulesOfChunks(root: string, chunkFiles: string[]): Map<string, string> {
   const all = new Map<string, string>();
   for (const file of chunkFiles) {
-    for (const [source, text] of chunkModules(file)) {
-      const key = source === UNMAPPED ? UNMAPPED : path.relative(root, path.resolve(path.dirname(file), source));
+    const modules = [...chunkModules(file)].map(([source, text]) => [source === UNMAPPED ? UNMAPPED : path.relative(root, path.resolve(path.dirname(file), source)), text] as const);
+    const sources = modules.map(([source]) => source).filter((source) => source !== UNMAPPED);
+    const librariesOnly = sources.length > 0 && sources.every((source) => packageOf(source) !== undefined);
+    for (const [source, text] of modules) {
+      const key = source === UNMAPPED && librariesOnly ? (sources[0] ?? UNMAPPED) : source;
       all.set(key, (all.get(key) ?? '') + text);
     }
   }
