@@ -7,7 +7,7 @@
 //     worker in control (BENCH_STARTS runs each, default 5; min / median / max);
 //  3. the time from the answer of one more page to the frame that shows its cards, on an investments list
 //     already holding 1,000 records, beside the same append at 10 records, in Chromium with a 4x CPU slowdown.
-// Run with: npx tsx bench/app_pages.ts   (BENCH_APPENDS: appends measured per size, default 5)
+// Run with: npx tsx bench/app_pages.ts   (BENCH_APPENDS: appends measured per size, default 5; BENCH_APP_DIST: another build)
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +22,7 @@ import { findChromium } from './lib/chromium.js';
 import { loginStart, SLOW_4G, spread, type LoginStartTimings } from './lib/app_start.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const appDist = path.join(here, '..', 'app', 'dist');
+const appDist = process.env.BENCH_APP_DIST ?? path.join(here, '..', 'app', 'dist');
 const appends = Number(process.env.BENCH_APPENDS ?? 5);
 const starts = Number(process.env.BENCH_STARTS ?? 5);
 const FOLIOS = 1_060;
