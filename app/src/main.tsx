@@ -20,10 +20,6 @@ const SHELL_WAIT_MS = 200;
 async function main(): Promise<void> {
   await loadPlatform();
   const signedIn = startSessionCheck();
-  // React's renderer is asked for on its own as well as with the frame: it is run in a task of its own as soon as it
-  // is in, and the frame's code after it in another (a module already run is not run again), not all in one long
-  // task. Both are asked for at once, so they travel together.
-  import('react-dom/client').catch(() => undefined); // a failure is the frame's to report
   const frame = import('./app_frame');
   let shellLoaded: Promise<void> | undefined;
   void signedIn.then((yes) => {

@@ -2,7 +2,7 @@
 // minified text belongs to the source of its mapping, up to the next mapping (a line without mappings, as inside a
 // template literal, continues the line before). Text after a mapping without a source (the bundler's own glue) is put
 // under UNMAPPED.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { decode } from '@jridgewell/sourcemap-codec';
@@ -17,6 +17,8 @@ interface RawSourceMap {
 /** Source module (its path as the map names it, relative to the chunk's folder) → the text it wrote in the chunk. */
 export function chunkModules(chunkFile: string): Map<string, string> {
   const code = readFileSync(chunkFile, 'utf8');
+  // A script built without a map (such as registerSW.js) is one module of its own.
+  if (!existsSync(`${chunkFile}.map`)) return new Map([[path.basename(chunkFile), code]]);
   const map = JSON.parse(readFileSync(`${chunkFile}.map`, 'utf8')) as RawSourceMap;
   const parts = new Map<string, string[]>();
   const add = (source: string, text: string) => {
