@@ -164,6 +164,8 @@ async function main() {
     await page.getByRole('textbox', { name: 'Phone Number', exact: true }).fill(PHONE);
     await page.getByRole('textbox', { name: 'Passcode', exact: true }).fill(PASSCODE);
     await page.getByText('Hi, Bench Investor 👋').filter({ visible: true }).waitFor();
+    // The chart's code is let in after the figures: the dashboard's scripts are all in once it is drawn.
+    await page.locator('.k-column-chart svg').first().waitFor();
 
     const sections = ['Dashboard', 'Investments', 'Commission', 'Wallet', 'Referral Tree', 'Profile'];
     const sectionScripts = new Map<string, Set<string>>();
