@@ -129,6 +129,26 @@ const barChartsOnly = () =>
       "import { scaleLinear } from '@mui/x-charts-vendor/d3-scale';\nexport function getScale(scaleType, domain, range) {\n  if (scaleType !== undefined && scaleType !== 'linear') throw new Error(`This app's charts have no ${scaleType} scale.`);\n  return scaleLinear(domain, range);\n}",
     'internals/dateHelpers.mjs':
       "export const isDateData = (data) => data?.[0] instanceof Date;\nexport function createDateFormatter() {\n  throw new Error(\"This app's charts have no time axis.\");\n}",
+    // The chart's texts: the bar chart's description for assistive technology (and the zoom announcement its
+    // accessibility layer asks for), in place of every chart kind's, toolbar's and menu's texts.
+    'locales/enUS.mjs': [
+      'export const enUSLocaleText = {',
+      "  a11yNoValue: 'no value',",
+      "  a11yConnector: '; ',",
+      '  barDescription({ value, formattedValue, formattedCategoryValue, seriesLabel }) {',
+      '    return [formattedCategoryValue, seriesLabel, value === null ? this.a11yNoValue : formattedValue].filter(Boolean).join(this.a11yConnector);',
+      '  },',
+      '  zoomRangeDescription({ axisDirection, start, end }) {',
+      "    return `Showing ${Math.round(start)}% to ${Math.round(end)}% of the ${axisDirection === 'x' ? 'horizontal axis' : 'vertical axis'}`;",
+      '  },',
+      '};',
+      'export const DEFAULT_LOCALE = enUSLocaleText;',
+    ].join('\n'),
+    // Polar axes (of radial charts): the bar chart's plugins configure none, so there are never any to work out.
+    'internals/plugins/featurePlugins/useChartPolarAxis/computeAxisValue.mjs':
+      "export function computeAxisValue({ axis }) {\n  if (axis !== undefined) throw new Error(\"This app's charts have no polar axes.\");\n  return { axis: {}, axisIds: [] };\n}",
+    // Ticks at calendar steps: only for dates on a band axis, and the months here are labels.
+    'utils/timeTicks.mjs': 'export const tickFrequencies = {};',
     'internals/material/index.mjs':
       "import Button from '@mui/material/Button';\nimport IconButton from '@mui/material/IconButton';\nexport const defaultSlotsMaterial = { baseButton: Button, baseIconButton: IconButton };",
   });
