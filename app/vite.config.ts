@@ -9,6 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
 import { paymentQr } from './vite/payment_qr';
 import { APP_API_AREAS, serviceOrigin, serviceProxy } from './vite/service_proxy';
+import { figtreeFontFaces } from './src/Resources/font_faces';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -129,12 +130,32 @@ const barChartsOnly = () =>
       "import { scaleLinear } from '@mui/x-charts-vendor/d3-scale';\nexport function getScale(scaleType, domain, range) {\n  if (scaleType !== undefined && scaleType !== 'linear') throw new Error(`This app's charts have no ${scaleType} scale.`);\n  return scaleLinear(domain, range);\n}",
     'internals/dateHelpers.mjs':
       "export const isDateData = (data) => data?.[0] instanceof Date;\nexport function createDateFormatter() {\n  throw new Error(\"This app's charts have no time axis.\");\n}",
+    // The chart's texts: the bar chart's description for assistive technology (and the zoom announcement its
+    // accessibility layer asks for), in place of every chart kind's, toolbar's and menu's texts.
+    'locales/enUS.mjs': [
+      'export const enUSLocaleText = {',
+      "  a11yNoValue: 'no value',",
+      "  a11yConnector: '; ',",
+      '  barDescription({ value, formattedValue, formattedCategoryValue, seriesLabel }) {',
+      '    return [formattedCategoryValue, seriesLabel, value === null ? this.a11yNoValue : formattedValue].filter(Boolean).join(this.a11yConnector);',
+      '  },',
+      '  zoomRangeDescription({ axisDirection, start, end }) {',
+      "    return `Showing ${Math.round(start)}% to ${Math.round(end)}% of the ${axisDirection === 'x' ? 'horizontal axis' : 'vertical axis'}`;",
+      '  },',
+      '};',
+      'export const DEFAULT_LOCALE = enUSLocaleText;',
+    ].join('\n'),
+    // Polar axes (of radial charts): the bar chart's plugins configure none, so there are never any to work out.
+    'internals/plugins/featurePlugins/useChartPolarAxis/computeAxisValue.mjs':
+      "export function computeAxisValue({ axis }) {\n  if (axis !== undefined) throw new Error(\"This app's charts have no polar axes.\");\n  return { axis: {}, axisIds: [] };\n}",
+    // Ticks at calendar steps: only for dates on a band axis, and the months here are labels.
+    'utils/timeTicks.mjs': 'export const tickFrequencies = {};',
     'internals/material/index.mjs':
       "import Button from '@mui/material/Button';\nimport IconButton from '@mui/material/IconButton';\nexport const defaultSlotsMaterial = { baseButton: Button, baseIconButton: IconButton };",
   });
 
 /**
- * Lets the page's head ask for the app's fonts, beside its first script. The fonts are declared by the app's code,
+ * Lets the page's head ask for the app's fonts, beside its first script, and declare them for its own splash. The fonts are declared by the app's code,
  * so without this a browser asks for them only when the first page is laid out, draws the text in a fallback face
  * and lays the page out again when they arrive (twice on the dashboard: its amounts' rupee sign is in the second
  * file). The fonts are small and cached by the service worker with the rest of the shell.
@@ -149,11 +170,16 @@ function preloadedFonts(): Plugin {
       order: 'post',
       handler(_html, context) {
         const fonts = Object.values(context.bundle ?? {}).filter((file) => file.type === 'asset' && file.fileName.endsWith('.woff2'));
-        return fonts.map((font) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', href: `${base}${font.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-          injectTo: 'head' as const,
-        }));
+        const url = (part: string) => `${base}${fonts.find((font) => font.fileName.includes(part))?.fileName ?? ''}`;
+        return [
+          ...fonts.map((font) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `${base}${font.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+          // The page's own splash is drawn before the app's code declares the font: the page declares it too.
+          ...(fonts.length === 2 ? [{ tag: 'style', children: figtreeFontFaces(url('-latin-wght-'), url('-latin-ext-wght-')), injectTo: 'head' as const }] : []),
+        ];
       },
     },
   };
@@ -199,6 +225,9 @@ export default defineConfig(({ command }) => ({
       workbox: {
         // Only the app shell is cached; every service answer comes from the network.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        // The Android package's own code (its device services and cookie store) never runs in a browser, and the
+        // package carries its files itself.
+        globIgnores: ['**/node_modules/**', 'assets/native-*.js', 'assets/cookie_store-*.js'],
         // Only the build's own files carry a content hash in their names; the packaged images keep theirs, so they
         // are cached by revision (a file listed twice with and without a revision stops the worker from caching at all).
         dontCacheBustURLsMatching: /^assets\/(?!images\/)/,
@@ -223,5 +252,7 @@ export default defineConfig(({ command }) => ({
     // Maps are built for error reports but not named in the scripts (the service does not serve them by default).
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 700,
+    // Every browser the app runs in (Chromium's web view included) preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 }));

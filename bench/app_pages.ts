@@ -1,24 +1,30 @@
 // The phone app's weight and list speed, on the built app (run `npm run build` first):
 //  1. JavaScript (gzip) of the first route (the login page) and of each section's own chunks, from the build's
 //     files and the module graph the browser loads;
-//  2. the time from the answer of one more page to the frame that shows its cards, on an investments list
+//  2. the login page's start, signed out, under a 4x CPU slowdown: first paint and the first frame in which its
+//     phone field takes input, from navigation start; cold on loopback, cold on a throttled slow 4G (1.6 Mbit/s,
+//     150 ms round trip, through the DevTools protocol), and on a repeat visit on that network with the service
+//     worker in control (BENCH_STARTS runs each, default 5; min / median / max);
+//  3. the time from the answer of one more page to the frame that shows its cards, on an investments list
 //     already holding 1,000 records, beside the same append at 10 records, in Chromium with a 4x CPU slowdown.
-// Run with: npx tsx bench/app_pages.ts   (BENCH_APPENDS: appends measured per size, default 5)
+// Run with: npx tsx bench/app_pages.ts   (BENCH_APPENDS: appends measured per size, default 5; BENCH_APP_DIST: another build)
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startService } from '@kavro/service/testing';
 import { createDatabase } from '../service/src/db/database.js';
 import { createFolio } from '../service/src/domain/folios.js';
 import { multipartBody } from './lib/form.js';
 import { findChromium } from './lib/chromium.js';
+import { loginStart, SLOW_4G, spread, type LoginStartTimings } from './lib/app_start.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const appDist = path.join(here, '..', 'app', 'dist');
+const appDist = process.env.BENCH_APP_DIST ?? path.join(here, '..', 'app', 'dist');
 const appends = Number(process.env.BENCH_APPENDS ?? 5);
+const starts = Number(process.env.BENCH_STARTS ?? 5);
 const FOLIOS = 1_060;
 const PHONE = '9111100001';
 const PASSCODE = '24680';
@@ -46,6 +52,60 @@ async function post(url: string, fields: Record<string, string>, cookie?: string
   return { envelope: (await response.json()) as { error: boolean; message: string }, cookie: response.headers.get('set-cookie') };
 }
 
+const phoneSized = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+
+/** The login page's start, cold and with the service worker, each `starts` times. */
+async function measureStarts(browser: Browser, url: string): Promise<void> {
+  const cases: [string, () => Promise<LoginStartTimings>][] = [
+    [
+      'cold, loopback',
+      async () => {
+        const context = await browser.newContext({ ...phoneSized, serviceWorkers: 'block' });
+        try {
+          return await loginStart(context, url);
+        } finally {
+          await context.close();
+        }
+      },
+    ],
+    [
+      'cold, slow 4G',
+      async () => {
+        const context = await browser.newContext({ ...phoneSized, serviceWorkers: 'block' });
+        try {
+          return await loginStart(context, url, SLOW_4G);
+        } finally {
+          await context.close();
+        }
+      },
+    ],
+    [
+      'repeat visit, service worker in control, slow 4G',
+      async () => {
+        const context = await browser.newContext({ ...phoneSized, serviceWorkers: 'allow' });
+        try {
+          // The first visit installs the worker and lets it fill its cache; the visit measured is the next one.
+          const first = await context.newPage();
+          await first.goto(url);
+          await first.evaluate(async () => {
+            await navigator.serviceWorker.ready;
+          });
+          await first.close();
+          return await loginStart(context, url, SLOW_4G);
+        } finally {
+          await context.close();
+        }
+      },
+    ],
+  ];
+  console.log(`The login page's start, signed out, 4x CPU (min / median / max of ${starts} runs):`);
+  for (const [label, run] of cases) {
+    const timings: LoginStartTimings[] = [];
+    for (let i = 0; i < starts; i++) timings.push(await run());
+    console.log(`  ${label}: first paint ${spread(timings.map((t) => t.firstPaint))}; phone field takes input ${spread(timings.map((t) => t.inputReady))}`);
+  }
+}
+
 async function main() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavro-app-bench-'));
   const service = await startService({ dataDir, env: { APP_DIST: appDist, SEED_DEMO: 'true' } });
@@ -69,7 +129,9 @@ async function main() {
     });
     await db.destroy();
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    await measureStarts(browser, service.url);
+
+    const context = await browser.newContext({ ...phoneSized, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(service.url);
     await page.getByRole('textbox', { name: 'Phone Number', exact: true }).waitFor();
@@ -102,8 +164,8 @@ async function main() {
     await page.getByRole('textbox', { name: 'Phone Number', exact: true }).fill(PHONE);
     await page.getByRole('textbox', { name: 'Passcode', exact: true }).fill(PASSCODE);
     await page.getByText('Hi, Bench Investor 👋').filter({ visible: true }).waitFor();
-    // The earnings chart's code is let in only once the figures are painted: it is the dashboard's, not the next section's.
-    await page.waitForLoadState('networkidle');
+    // The chart's code is let in after the figures: the dashboard's scripts are all in once it is drawn.
+    await page.locator('.k-column-chart svg').first().waitFor();
 
     const sections = ['Dashboard', 'Investments', 'Commission', 'Wallet', 'Referral Tree', 'Profile'];
     const sectionScripts = new Map<string, Set<string>>();

@@ -2,17 +2,19 @@ import './Resources/fonts';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useEffect } from 'react';
+import { startTransition, StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KSnackbarHost } from './Essentials/kSnackbar';
 import { CellsScope, createContainer, primeCell } from './Helper/cells';
+import { lazyPage } from './Helper/lazy_page';
 import { PageStackView } from './Helper/navigation';
 import { preloadShell, useRouteProvider } from './Helper/route_config';
+import { systemColors, kTheme } from './Resources/theme';
 
 export { preloadShell };
-import { Not_Found_UI } from './Pages/Error/Not_Found_UI';
-import { consolidatedCountFuture, investorsGraphFuture } from './Repo/analytics_repo';
-import { systemColors, kTheme } from './Resources/theme';
+
+// Shown only for an address the app does not have: its code loads when it is wanted.
+const Not_Found_UI = lazyPage(() => import('./Pages/Error/Not_Found_UI'), 'Not_Found_UI');
 
 /** The widest the app's single portrait column grows on a large screen. */
 const PHONE_COLUMN_MAX_WIDTH = 480;
@@ -71,14 +73,23 @@ export function MyApp({ launchLocation }: { launchLocation: string }) {
 export function runApp(rootElement: HTMLElement, { dashboardFirst = false }: { dashboardFirst?: boolean } = {}): void {
   const container = createContainer();
   if (dashboardFirst) {
-    primeCell(container, consolidatedCountFuture);
-    primeCell(container, investorsGraphFuture);
+    // The dashboard's cells come with its code, which the signed-in start has asked for already; they are primed
+    // as soon as it is in, before the dashboard (which needs the same code) can be drawn.
+    void import('./Repo/analytics_repo').then(({ consolidatedCountFuture, investorsGraphFuture }) => {
+      primeCell(container, consolidatedCountFuture);
+      primeCell(container, investorsGraphFuture);
+    });
   }
-  createRoot(rootElement).render(
-    <StrictMode>
-      <CellsScope container={container}>
-        <MyApp launchLocation={window.location.pathname} />
-      </CellsScope>
-    </StrictMode>,
+  const root = createRoot(rootElement);
+  // The page's own splash stays until the first page is drawn; drawn as a transition, that work is cut into short
+  // slices and leaves the main thread free in between.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <CellsScope container={container}>
+          <MyApp launchLocation={window.location.pathname} />
+        </CellsScope>
+      </StrictMode>,
+    ),
   );
 }

@@ -105,3 +105,58 @@ export const median = (values: number[]) => quantile(values, 0.5);
 export function spread(values: number[]): string {
   return [0, 0.5, 1].map((q) => `${Math.round(quantile(values, q))} ms`).join(' / ');
 }
+
+/** Lighthouse's slow 4G: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip (all in DevTools protocol units). */
+export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+/**
+ * Reports, from before the app's first script, the first frame in which the login page's phone field takes input
+ * (present, enabled and not under the loading overlay) as a console message.
+ */
+const REPORT_INPUT_READY = `(() => {
+  const look = () => {
+    const field = [...document.querySelectorAll('input')].find((input) => input.getAttribute('aria-label') === 'Phone Number' || input.labels?.[0]?.textContent?.includes('Phone Number'));
+    if (field && !field.disabled && !field.closest('[aria-busy="true"]')) {
+      requestAnimationFrame(() => console.debug('kavro-input-ready ' + performance.now()));
+    } else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+export interface LoginStartTimings {
+  firstPaint: number;
+  firstContentfulPaint: number;
+  inputReady: number;
+}
+
+/**
+ * One start of the login page (signed out) in the given context, under a 4x CPU slowdown and, when `network` is
+ * given, that network's throttling; timed from navigation start.
+ */
+export async function loginStart(context: BrowserContext, url: string, network?: typeof SLOW_4G): Promise<LoginStartTimings> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    }
+    await page.addInitScript({ content: REPORT_INPUT_READY });
+    const ready = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The login page took no input within 60 s')), 60_000);
+      page.on('console', (message) => {
+        const reported = /^kavro-input-ready (\S+)$/.exec(message.text());
+        if (!reported) return;
+        clearTimeout(timer);
+        resolve(Number(reported[1]));
+      });
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const inputReady = await ready;
+    const paints = await page.evaluate(() => Object.fromEntries(performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime])));
+    return { firstPaint: paints['first-paint'] ?? NaN, firstContentfulPaint: paints['first-contentful-paint'] ?? NaN, inputReady };
+  } finally {
+    await page.close();
+  }
+}

@@ -48,7 +48,7 @@ export const companyCode = (): string => inject('companyCode');
  */
 export async function openPhone(
   browser: Browser,
-  options: { clipboard?: boolean; serviceWorkers?: boolean; baseURL?: string; height?: number } = {},
+  options: { clipboard?: boolean; serviceWorkers?: boolean; baseURL?: string; height?: number; javaScript?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: options.baseURL ?? serviceUrl(),
@@ -59,6 +59,7 @@ export async function openPhone(
     locale: 'en-US',
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     permissions: options.clipboard ? ['clipboard-read', 'clipboard-write'] : [],
+    javaScriptEnabled: options.javaScript ?? true,
   });
   const page = await context.newPage();
   return { context, page };

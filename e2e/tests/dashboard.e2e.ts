@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kCurrencyFormat, parseToDouble } from '../../app/src/Resources/constants';
+import { parseToDouble } from '../../app/src/Resources/constants';
+import { kCurrencyFormat } from '../../app/src/Resources/formatting';
 import { DEMO_PHONE, launchBrowser, openPhone, pullDown, screenshot, SEEDED_PASSCODE, signIn } from '../support/phone';
 
 // Read-only: the demo investor's dashboard, which other read-only tests share.

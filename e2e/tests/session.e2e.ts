@@ -36,6 +36,42 @@ describe('starting the app and signing in', () => {
     await context.close();
   });
 
+  it("draws a splash before any script runs, where the app's splash then draws the same, and leaves nothing of it", async () => {
+    // The splash's logo, title and name: box, type and colours, with the colour of the column behind them.
+    const drawn = (page: Page) =>
+      page.evaluate(() => {
+        const column = document.querySelector('#root > *');
+        const parts = [...(column?.querySelectorAll('img, h1 > span, h1:not(:has(span)), span.k-label-regular, p') ?? [])];
+        return {
+          column: column ? [column.getBoundingClientRect().width, getComputedStyle(column.querySelector('.k-scaffold-page') ?? column).backgroundColor] : [],
+          parts: parts.map((part) => {
+            const box = part.getBoundingClientRect();
+            const style = getComputedStyle(part);
+            return [part.textContent, box.x, box.y, box.width, box.height, style.font, style.color, style.letterSpacing].join(' ');
+          }),
+        };
+      });
+    const before = await openPhone(browser, { javaScript: false });
+    await before.page.goto('/');
+    await before.page.evaluate(() => document.fonts.ready);
+    const fromPage = await drawn(before.page);
+    await screenshot(before.page, 'splash-before-scripts');
+    await before.context.close();
+
+    const { context, page } = await openPhone(browser);
+    const release = await holdRequests(page, '**/users/auth');
+    await page.goto('/');
+    await page.locator('.k-scaffold').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const fromApp = await drawn(page);
+    expect(fromPage.parts).toHaveLength(3);
+    expect(fromApp).toEqual(fromPage);
+    release();
+    await phoneField(page).waitFor();
+    expect(await page.locator('.k-boot-splash').count()).toBe(0);
+    await context.close();
+  });
+
   it('asks for its fonts with the page itself, each once, and draws its text in them', async () => {
     const { context, page } = await openPhone(browser);
     const fetched: string[] = [];

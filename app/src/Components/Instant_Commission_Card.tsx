@@ -6,7 +6,7 @@ import { Label } from '../Essentials/Label';
 import { StatusBadge } from '../Essentials/StatusBadge';
 import type { InstantCommissionModel } from '../Models/instant_commission_model';
 import { kCss, kFixedColor } from '../Resources/colors';
-import { kCurrencyFormat } from '../Resources/constants';
+import { kCurrencyFormat } from '../Resources/formatting';
 import { dateText } from './display_values';
 
 /** Amounts and values in near-black. */

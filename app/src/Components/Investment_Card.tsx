@@ -5,7 +5,7 @@ import { StatusBadge } from '../Essentials/StatusBadge';
 import type { InvestmentModel } from '../Models/investments_model';
 import { realText } from '../Models/record_form';
 import { kCss, kFixedColor, kOpacity } from '../Resources/colors';
-import { kCurrencyFormat } from '../Resources/constants';
+import { kCurrencyFormat } from '../Resources/formatting';
 import { dateText } from './display_values';
 
 /** The value text of the card blocks: near-black. */

@@ -4,7 +4,7 @@ import { Label } from '../Essentials/Label';
 import { StatusBadge } from '../Essentials/StatusBadge';
 import type { MonthlyCommissionModel } from '../Models/monthly_commission_model';
 import { kColor, kCss, kFixedColor, kOpacity } from '../Resources/colors';
-import { kCurrencyFormat } from '../Resources/constants';
+import { kCurrencyFormat } from '../Resources/formatting';
 
 /** Amounts and headings in near-black. */
 const ink = 0xff1c1c1e;

@@ -4,7 +4,7 @@ import { kCaption, Label } from '../Essentials/Label';
 import { StatusBadge } from '../Essentials/StatusBadge';
 import type { InvestmentReturnModel } from '../Models/investment_return_model';
 import { kColor, kFixedColor } from '../Resources/colors';
-import { kCurrencyFormat } from '../Resources/constants';
+import { kCurrencyFormat } from '../Resources/formatting';
 import { dateText } from './display_values';
 
 function captioned(caption: string, value: ReactNode, alignEnd = false) {

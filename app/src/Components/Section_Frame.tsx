@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { KAppBar, KScaffold } from '../Essentials/KScaffold';
+import { KAppBar } from '../Essentials/KAppBar';
+import { KScaffold } from '../Essentials/KScaffold';
 import { MenuButton } from './shell_drawer';
 
 /**

@@ -1,4 +1,4 @@
-import { kCurrencyFormat, kDateFormat } from '../Resources/constants';
+import { kCurrencyFormat, kDateFormat } from '../Resources/formatting';
 
 /** Shown for a value the service left empty or sent in a form that cannot be read. */
 export const kNoValue = '—';

@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -141,7 +142,8 @@ function Page({ stack, entry, hidden, pushed, navigator, handlers, notFound }: {
  * visible. Back gestures go to the top page's handlers, then pop the page, then leave the app.
  */
 export function PageStackView({ stack, notFound }: { stack: PageStack; notFound: ReactNode }) {
-  const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  // A new set of pages is drawn as a transition: the drawing of a large page is cut into short slices.
+  const pages = useDeferredValue(useSyncExternalStore(stack.subscribe, stack.getSnapshot));
   const online = useOnline();
   const handlersByKey = useRef(new Map<string, BackHandlers>());
 

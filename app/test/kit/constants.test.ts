@@ -1,12 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  FormatError,
-  kCurrencyFormat,
-  kDateFormat,
-  KValidation,
-  parseToDouble,
-  readDecimalLiteral,
-} from '../../src/Resources/constants';
+import { KValidation, parseToDouble, readDecimalLiteral } from '../../src/Resources/constants';
+import { FormatError, kCurrencyFormat, kDateFormat } from '../../src/Resources/formatting';
 
 describe('parseToDouble', () => {
   it.each<[string, unknown, number]>([

@@ -4,7 +4,8 @@ import { AccountFormPage, CaptionedPasscode, PhoneNumberField } from '../../Comp
 import { requireValid, usePageAction } from '../../Components/page_action';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
 import { KField, KInputFormatters, useKForm } from '../../Essentials/kField';
-import { headingStyle, KAppBar } from '../../Essentials/KScaffold';
+import { KAppBar } from '../../Essentials/KAppBar';
+import { headingStyle } from '../../Essentials/KScaffold';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
 import { keepFocus, kTouchTarget } from '../../Essentials/kTouch';

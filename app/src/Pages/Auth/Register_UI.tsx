@@ -3,7 +3,8 @@ import { AccountFormPage, CaptionedPasscode } from '../../Components/Account_For
 import { requireValid, usePageAction } from '../../Components/page_action';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
 import { KField, useKForm } from '../../Essentials/kField';
-import { headingStyle, KAppBar } from '../../Essentials/KScaffold';
+import { KAppBar } from '../../Essentials/KAppBar';
+import { headingStyle } from '../../Essentials/KScaffold';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
 import { useCells } from '../../Helper/cells';

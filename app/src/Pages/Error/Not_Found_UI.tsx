@@ -1,5 +1,6 @@
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
-import { KAppBar, KScaffold } from '../../Essentials/KScaffold';
+import { KAppBar } from '../../Essentials/KAppBar';
+import { KScaffold } from '../../Essentials/KScaffold';
 import { kNoData } from '../../Essentials/kNoData';
 import { useAppNavigation } from '../../Helper/navigation';
 

@@ -1,5 +1,5 @@
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 import { useUpdateCheck } from '../../Components/Check_Update_Modal';
 import { SectionFrame } from '../../Components/Section_Frame';
 import { KCard } from '../../Essentials/kCard';
@@ -11,7 +11,8 @@ import { snackText } from '../../Essentials/kSnackbar';
 import { useCells, useWatch, useWatchAsync, when } from '../../Helper/cells';
 import { useAppNavigation, useBackHandler } from '../../Helper/navigation';
 import { kColor, kCss, kFixedColor } from '../../Resources/colors';
-import { kCurrencyFormat, parseToDouble } from '../../Resources/constants';
+import { parseToDouble } from '../../Resources/constants';
+import { kCurrencyFormat } from '../../Resources/formatting';
 import { consolidatedCountFuture, investorsGraphFuture, type JsonMap } from '../../Repo/analytics_repo';
 import { userProvider } from '../../Repo/auth_repo';
 import { ScaleDown } from './scale_down';
@@ -30,7 +31,7 @@ function useAfterStatistics(settled: boolean): boolean {
     if (!settled || after) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The frame that shows the figures is drawn first; the chart waits for the task after it.
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true))));
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => startTransition(() => setAfter(true)))));
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);

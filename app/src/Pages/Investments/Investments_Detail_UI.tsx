@@ -1,7 +1,8 @@
 import { useLocation } from 'react-router';
 import { Investment_Card } from '../../Components/Investment_Card';
 import { Return_Statement_Card } from '../../Components/Return_Statement_Card';
-import { KAppBar, KScaffold } from '../../Essentials/KScaffold';
+import { KAppBar } from '../../Essentials/KAppBar';
+import { KScaffold } from '../../Essentials/KScaffold';
 import { kNoData } from '../../Essentials/kNoData';
 import { KRefresh } from '../../Essentials/KRefresh';
 import { kSmallLoading } from '../../Essentials/kSmallLoading';

@@ -1,4 +1,5 @@
-import { KAppBar, KScaffold } from '../../Essentials/KScaffold';
+import { KAppBar } from '../../Essentials/KAppBar';
+import { KScaffold } from '../../Essentials/KScaffold';
 
 /** The plan history: an app bar over an empty, scrolling body. */
 export function Plan_History_UI() {

@@ -1,4 +1,5 @@
-import { kCurrencyFormat, KValidation } from '../../Resources/constants';
+import { KValidation } from '../../Resources/constants';
+import { kCurrencyFormat } from '../../Resources/formatting';
 
 // The service's rules for a payout amount, checked before anything is sent: a rupee amount of at most fifteen
 // whole digits and two decimals (further decimals only zeros), above 0, and at most the wallet balance.
