@@ -17,8 +17,10 @@ function parseSamples(text: string): { name: string; labels: Record<string, stri
     if (!match) throw new Error(`Not a sample line: ${line}`);
     const labels: Record<string, string> = {};
     for (const pair of (match[2] ?? '').matchAll(/([a-zA-Z_][a-zA-Z0-9_]*)="((?:[^"\\]|\\.)*)"/g)) labels[pair[1]!] = pair[2]!;
-    const value = Number(match[3] === '+Inf' ? Infinity : match[3]);
-    if (Number.isNaN(value)) throw new Error(`Not a number: ${line}`);
+    // Prometheus reads values as Go's ParseFloat does: NaN and Inf in any case, with a sign.
+    const text = match[3]!;
+    const value = /^nan$/i.test(text) ? NaN : /^[+-]?inf$/i.test(text) ? (text.startsWith('-') ? -Infinity : Infinity) : Number(text);
+    if (Number.isNaN(value) && !/^nan$/i.test(text)) throw new Error(`Not a number: ${line}`);
     samples.push({ name: match[1]!, labels, value });
   }
   return samples;
@@ -89,5 +91,129 @@ describe('readiness while the service closes', () => {
     expect((await fetch(`${url}/health/ready`)).status).toBe(200);
     await t.close();
     expect(answers.map((a) => a.status)).toEqual([503]);
+  });
+});
+
+describe('metrics exposure', () => {
+  let t: TestApp;
+  afterEach(() => t.close());
+
+  it('is off by default: /metrics is not found, for a scraper and a browser alike', async () => {
+    t = await startTestApp();
+    for (const accept of ['text/plain', 'text/html']) {
+      const answer = await t.app.inject({ url: '/metrics', headers: { accept, authorization: `Bearer ${TOKEN}` } });
+      expect(answer.statusCode).toBe(404);
+      expect(answer.body).not.toContain('http_request_duration_seconds');
+    }
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', `Bearer ${TOKEN.slice(0, -1)}x`],
+    ['a longer token', `Bearer ${TOKEN}x`],
+    ['the token without the scheme', TOKEN],
+    ['another scheme', `Basic ${TOKEN}`],
+  ])('refuses a scrape with %s', async (_case, authorization) => {
+    t = await startTestApp({ env: { METRICS_TOKEN: TOKEN } });
+    const answer = await t.app.inject({ url: '/metrics', headers: authorization ? { authorization } : {} });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.headers['www-authenticate']).toBe('Bearer realm="metrics"');
+    expect(answer.body).not.toContain('http_request_duration_seconds');
+  });
+});
+
+describe.each(dialects)('metrics on %s', (dialect) => {
+  let t: TestApp;
+  afterEach(() => t.close());
+
+  const scrape = async () => {
+    const answer = await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+    return parseSamples(answer.body);
+  };
+  const valueOf = (samples: ReturnType<typeof parseSamples>, name: string, labels: Record<string, string> = {}) =>
+    samples.find((s) => s.name === name && Object.entries(labels).every(([k, v]) => s.labels[k] === v))?.value;
+
+  it('times requests by route pattern and status, leaving out probes and scrapes, beside the process figures', async () => {
+    t = await startTestApp({ dialect, env: { METRICS_TOKEN: TOKEN } });
+    await t.app.inject('/app-library/kavro-investor-9.9.9.apk');
+    await t.app.inject('/app-library/kavro-investor-9.9.8.apk');
+    await new Client(t.app).call('/users/auth', [['fcmToken', '']]);
+    await t.app.inject('/health/ready');
+    await t.app.inject('/health/live');
+    await scrape();
+    const samples = await scrape();
+
+    const counts = samples.filter((s) => s.name === 'http_request_duration_seconds_count');
+    const byRoute = Object.fromEntries(counts.map((s) => [`${s.labels.method} ${s.labels.route} ${s.labels.status_code}`, s.value]));
+    const libraryStatus = (await t.app.inject('/app-library/kavro-investor-9.9.7.apk')).statusCode;
+    expect(byRoute[`GET /app-library/:fileName ${libraryStatus}`]).toBe(2);
+    expect(Object.keys(byRoute).some((key) => key.startsWith('POST /users/auth '))).toBe(true);
+    expect(counts.map((s) => s.labels.route)).not.toContain('/metrics');
+    expect(counts.some((s) => s.labels.route?.startsWith('/health'))).toBe(false);
+    expect(counts.some((s) => s.labels.route?.includes('9.9.'))).toBe(false);
+    expect(valueOf(samples, 'http_request_duration_seconds_bucket', { route: '/users/auth', le: '+Inf' })).toBe(1);
+
+    for (const name of ['nodejs_eventloop_lag_seconds', 'nodejs_eventloop_lag_p99_seconds', 'process_cpu_user_seconds_total', 'process_resident_memory_bytes']) {
+      expect(valueOf(samples, name), name).toBeGreaterThanOrEqual(0);
+    }
+    expect(valueOf(samples, 'kavro_database_info', { dialect })).toBe(1);
+    if (dialect === 'postgres') {
+      expect(valueOf(samples, 'kavro_database_pool_clients', { state: 'total' })).toBeGreaterThanOrEqual(1);
+      // The scrape's own reads may be waiting for a client as it is taken.
+      for (const state of ['idle', 'waiting']) expect(valueOf(samples, 'kavro_database_pool_clients', { state })).toBeGreaterThanOrEqual(0);
+    } else {
+      expect(samples.some((s) => s.name === 'kavro_database_pool_clients')).toBe(false);
+    }
+    expect(t.log.lines.filter((line) => line.includes('/metrics'))).toEqual([]);
+  });
+
+  it("shows a month run's progress while it is part-way, and drops the month once it is recorded", async () => {
+    t = await startTestApp({ dialect, env: { METRICS_TOKEN: TOKEN } });
+    const [a, b, c] = await addChain(t, 3);
+    for (const investor of [a, b, c]) await addFolio(t, investor!.id, { startDate: '2026-12-10' });
+    t.clock.advance(20 * 86_400_000);
+    // Made in January: it earns nothing in December.
+    await addFolio(t, c!.id);
+    const atomic = eachInTransaction(t.app.db);
+    // The run's first transaction reads where to begin; each further one credits a folio, until the third fails.
+    let transactions = 0;
+    const failing: Atomic = (work) => {
+      transactions += 1;
+      return transactions > 3 ? Promise.reject(new Error('the runner died')) : atomic(work);
+    };
+    await expect(runMonth(failing, '2026-12', schemeClock(t), 1)).rejects.toThrow('the runner died');
+
+    let samples = await scrape();
+    expect(valueOf(samples, 'kavro_statement_run_folios_credited', { month: '2026-12' })).toBe(2);
+    expect(valueOf(samples, 'kavro_statement_run_folios_earning', { month: '2026-12' })).toBe(3);
+    expect(samples.filter((s) => s.name === 'kavro_statement_run_folios_earning')).toHaveLength(1);
+
+    await runMonth(atomic, '2026-12', schemeClock(t));
+    samples = await scrape();
+    expect(samples.some((s) => s.name.startsWith('kavro_statement_run_'))).toBe(false);
+  });
+
+  it('counts the pending payouts and the one-time codes', async () => {
+    t = await startTestApp({ dialect, env: { METRICS_TOKEN: TOKEN } });
+    const investor = await addInvestor(t, 'Payout Asker');
+    await addBankDetails(t, investor.id);
+    await fundWallet(t, investor.id, 5_000_00, 'test:fund');
+    await requestPayout(t.app.db, investor.id, 1_250_00, t.clock.time);
+    const before = await scrape();
+    expect(valueOf(before, 'kavro_payouts_pending')).toBe(1);
+    expect(valueOf(before, 'kavro_payouts_pending_paise')).toBe(1_250_00);
+    expect(valueOf(before, 'kavro_one_time_codes_sent_total', { result: 'sent' })).toBe(0);
+
+    const client = new Client(t.app);
+    // A registered phone is sent its code; an unknown one gets a code made, and no message.
+    await client.call('/sms-service/send-otp', { phone: investor.phone!, appSignature: 'abc123' });
+    await client.call('/sms-service/send-otp', { phone: '9999988888', appSignature: 'abc123' });
+    await Promise.all([...t.app.services.pendingSms]);
+    const after = await scrape();
+    expect(valueOf(after, 'kavro_one_time_codes_sent_total', { result: 'sent' })).toBe(1);
+    expect(valueOf(after, 'kavro_one_time_codes_sent_total', { result: 'failed' })).toBe(0);
+    expect(valueOf(after, 'kavro_one_time_codes_requested_last_hour')).toBe(2);
   });
 });
