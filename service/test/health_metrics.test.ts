@@ -1,3 +1,4 @@
+import http from 'node:http';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestPayout } from '../src/domain/payouts.js';
@@ -215,5 +216,43 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     expect(valueOf(after, 'kavro_one_time_codes_sent_total', { result: 'sent' })).toBe(1);
     expect(valueOf(after, 'kavro_one_time_codes_sent_total', { result: 'failed' })).toBe(0);
     expect(valueOf(after, 'kavro_one_time_codes_requested_last_hour')).toBe(2);
+  });
+});
+
+describe('probes under load', () => {
+  it('skip the queue of requests that wait for a turn of the event loop', async () => {
+    const t = await startTestApp({
+      extend: (app) =>
+        // Each takes longer than a turn's budget for requests, so that every one after the first waits for a turn.
+        app.get('/busy', () => {
+          const until = performance.now() + 6;
+          while (performance.now() < until);
+          return { done: true };
+        }),
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 22 });
+    try {
+      const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const get = (path: string) =>
+        new Promise<number>((resolve, reject) => {
+          http.get(`${url}${path}`, { agent }, (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          }).on('error', reject);
+        });
+      // Connections open and waiting first: the service accepts one new connection per turn, which would spread the
+      // requests over turns of their own.
+      await Promise.all(Array.from({ length: 22 }, () => get('/health/live')));
+      const finished: string[] = [];
+      const call = (path: string) => get(path).then((status) => finished.push(`${path} ${status}`));
+      await Promise.all([...Array.from({ length: 20 }, () => call('/busy')), call('/health/live'), call('/health/ready')]);
+      expect(finished.filter((line) => line.startsWith('/health/')).sort()).toEqual(['/health/live 200', '/health/ready 200']);
+      // Queued behind the others they would be among the last; skipping the queue they finish among the first.
+      expect(finished.indexOf('/health/live 200')).toBeLessThan(6);
+      expect(finished.indexOf('/health/ready 200')).toBeLessThan(6);
+    } finally {
+      agent.destroy();
+      await t.close();
+    }
   });
 });
