@@ -175,12 +175,19 @@ describe('backup and restore refuse what they cannot do safely', () => {
     expect(beforeRestoreFiles(t)).toEqual([]);
   });
 
-  it('refuses a backup of a newer schema, naming the migration this build does not know', async () => {
+  it('backs up a newer build\'s database, and refuses to restore it, naming the migration this build does not know', async () => {
     const { t, backupFile, hash } = await stoppedService();
-    const newer = new SQLite(backupFile);
+    const newerDir = tempDir();
+    const newerDatabase = path.join(newerDir, 'kavro.sqlite');
+    fs.copyFileSync(backupFile, newerDatabase);
+    const newer = new SQLite(newerDatabase);
     newer.prepare('insert into kysely_migration (name, timestamp) values (?, ?)').run('20991231_000000_from_the_future', new Date().toISOString());
     newer.close();
-    const answer = await runAdminCommand(['restore', backupFile], adminEnv(t));
+    const newerBackup = path.join(newerDir, 'newer-backup.sqlite');
+    const backedUp = await runAdminCommand(['backup', newerBackup], { DATA_DIR: newerDir, DATABASE_URL: newerDatabase, LOG_LEVEL: 'silent' });
+    expect(backedUp.code).toBe(0);
+
+    const answer = await runAdminCommand(['restore', newerBackup], adminEnv(t));
     expect(answer.code).toBe(1);
     expect(answer.err).toContain('its schema is newer than this build');
     expect(answer.err).toContain('20991231_000000_from_the_future');

@@ -39,10 +39,10 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : S
 
 /**
  * What stands in the way of using `file` as this service's database, or null: it must be a SQLite database that
- * passes the integrity check and whose migrations are ones this build knows, in the order it runs them (an older
- * schema is brought up to date when the service starts).
+ * passes the integrity check and, when `schema` is asked for, whose migrations are ones this build knows, in the
+ * order it runs them (an older schema is brought up to date when the service starts).
  */
-export function checkDatabaseFile(file: string): string | null {
+export function checkDatabaseFile(file: string, options: { schema: boolean } = { schema: true }): string | null {
   // Reading a database in WAL mode makes its -wal and -shm files; those made here go again once it is read.
   const companions = ['-wal', '-shm'].map((suffix) => file + suffix).filter((companion) => !fs.existsSync(companion));
   let db: SQLite.Database;
@@ -52,7 +52,7 @@ export function checkDatabaseFile(file: string): string | null {
     return `it cannot be opened (${reasonOf(error)})`;
   }
   try {
-    return checkOpenDatabase(db);
+    return checkOpenDatabase(db, options.schema);
   } finally {
     db.close();
     for (const companion of companions) {
@@ -61,7 +61,7 @@ export function checkDatabaseFile(file: string): string | null {
   }
 }
 
-function checkOpenDatabase(db: SQLite.Database): string | null {
+function checkOpenDatabase(db: SQLite.Database, schema: boolean): string | null {
   let integrity: string[];
   try {
     integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map((row) => row.integrity_check);
@@ -71,6 +71,7 @@ function checkOpenDatabase(db: SQLite.Database): string | null {
   if (integrity.length !== 1 || integrity[0] !== 'ok') {
     return `it fails SQLite's integrity check (${integrity.slice(0, 3).join('; ')})`;
   }
+  if (!schema) return null;
   const table = db.prepare("select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'").get();
   if (!table) return 'it is a SQLite database but not one of this service (it has no migration records)';
   const applied = (db.prepare('select name from kysely_migration order by name').all() as { name: string }[]).map((r) => r.name);
@@ -115,7 +116,8 @@ export async function backupDatabase(source: string, target: string, options: { 
     } finally {
       copy.close();
     }
-    const problem = checkDatabaseFile(partial);
+    // Whatever schema it has: a newer build's database is backed up as well, and refused only on restore.
+    const problem = checkDatabaseFile(partial, { schema: false });
     if (problem !== null) throw new Refusal(`The copy could not be made sound: ${problem}. Nothing was written to ${resolved}.`);
     syncToDisk(partial);
     if (options.force) {

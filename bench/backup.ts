@@ -1,0 +1,80 @@
+// Backups of a large SQLite database: the time of `npm run admin -- backup` (the online backup, then its integrity
+// check) and of `restore`, and what a backup taken of a running service's database does to that service's answers
+// (`/health/ready`, a read of the database through the service's one connection), idle against during the backup.
+// Run with: npx tsx bench/backup.ts (after npm run build --workspace service). The database is BENCH_BACKUP_DB, or
+// the one bench/scheme.ts keeps (<tmp>/kavro-bench/scheme-v2/kavro.sqlite) when it was built, or else the demo
+// scheme; it is only read, through the online backup, into a folder of this bench's own.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startService } from '@kavro/service/testing';
+import { runLoad, type LoadResult } from './lib/load.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-backup-bench-'));
+const schemeDb = path.join(process.env.BENCH_DIR ?? path.join(os.tmpdir(), 'kavro-bench'), 'scheme-v2', 'kavro.sqlite');
+const LOAD = { concurrency: 10, durationMs: 4_000, warmupMs: 1_000 } as const;
+
+/** One back-office command in its own process, as staff run it; answers its wall time. */
+function admin(args: string[], databaseFile: string): Promise<{ ms: number; out: string }> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'service', 'src', 'admin', 'cli.ts'), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATABASE_URL: databaseFile, DATA_DIR: path.dirname(databaseFile), LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) => (code === 0 ? resolve({ ms: performance.now() - started, out }) : reject(new Error(`admin ${args.join(' ')}: ${out}`)))),
+  );
+}
+
+const megabytes = (file: string) => fs.statSync(file).size / 1_048_576;
+const line = (label: string, r: LoadResult) =>
+  `${label.padEnd(24)} ${Math.round(r.requestsPerSecond).toString().padStart(7)} req/s  p50 ${r.latencyMs.p50} ms  p99 ${r.latencyMs.p99} ms  max ${r.latencyMs.max} ms  errors ${r.errors}`;
+
+try {
+  const serviceDir = path.join(work, 'service');
+  fs.mkdirSync(serviceDir);
+  const live = path.join(serviceDir, 'kavro.sqlite');
+  const source = process.env.BENCH_BACKUP_DB ?? (fs.existsSync(schemeDb) ? schemeDb : null);
+  if (source) {
+    const copied = await admin(['backup', live], source);
+    console.log(`Backup of ${source} (${megabytes(live).toFixed(0)} MB), no service on the copy: ${(copied.ms / 1000).toFixed(1)} s`);
+  } else {
+    console.log('No large database found: the demo scheme is used (set BENCH_BACKUP_DB, or run bench/scheme.ts once).');
+  }
+
+  const service = await startService({
+    fromBuild: true,
+    dataDir: serviceDir,
+    env: { LOG_LEVEL: 'warn', SEED_DEMO: source ? 'false' : 'true', DATABASE_URL: live },
+  });
+  let during: LoadResult;
+  let backupMs: number;
+  const backupFile = path.join(work, 'backup.sqlite');
+  try {
+    const load = { ...LOAD, url: `${service.url}/health/ready` };
+    const idle = await runLoad(load);
+    const measured = runLoad({ ...load, warmupMs: 0 });
+    const backup = await admin(['backup', backupFile], live);
+    backupMs = backup.ms;
+    during = await measured;
+    console.log(`Backup of the running service's database (${megabytes(backupFile).toFixed(0)} MB): ${(backupMs / 1000).toFixed(1)} s, its integrity check included`);
+    console.log(line('/health/ready idle', idle));
+    console.log(line('/health/ready in backup', during));
+    if (backupMs > LOAD.durationMs) console.log(`(the backup outlasted the ${LOAD.durationMs / 1000} s measured)`);
+  } finally {
+    await service.stop();
+  }
+
+  const restored = await admin(['restore', backupFile], live);
+  console.log(`Restore into the stopped service's folder: ${(restored.ms / 1000).toFixed(1)} s, its checks included`);
+  console.log('(Each command\'s time includes about a second of starting Node and tsx.)');
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
