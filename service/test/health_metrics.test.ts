@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestPayout } from '../src/domain/payouts.js';
@@ -73,6 +74,23 @@ describe.each(dialects)('health probes on %s', (dialect) => {
       await blocker?.end();
     }
     expect((await t.app.inject('/health/ready')).statusCode).toBe(200);
+  });
+});
+
+describe.each(dialects)('readiness on %s when the database fails the query', (dialect) => {
+  it('answers 503 with a short reason, and the error only in the log', async () => {
+    const t = await startTestApp({ dialect });
+    try {
+      await sql`alter table kysely_migration rename to kysely_migration_aside`.execute(t.app.db);
+      const failed = await t.app.inject('/health/ready');
+      expect(failed.statusCode).toBe(503);
+      expect(failed.json()).toEqual({ status: 'not ready', reason: 'the database failed to answer' });
+      expect(t.log.text).toContain('kysely_migration');
+      await sql`alter table kysely_migration_aside rename to kysely_migration`.execute(t.app.db);
+      expect((await t.app.inject('/health/ready')).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -7,9 +7,11 @@ import { globalPlugin } from './global_plugin.js';
 export const READY_TIMEOUT_MS = 1_000;
 
 /** The paths that probes and scrapers call; they skip the request pacing and the per-request info log. */
-export const isOperationsPath = (url: string) => url.startsWith('/health/') || url === '/metrics' || url.startsWith('/metrics?');
+const OPERATIONS_PATHS = new Set(['/health/live', '/health/ready', '/metrics']);
+export const isOperationsPath = (url: string) => OPERATIONS_PATHS.has(url.split('?', 1)[0] ?? '');
 
-type Readiness = { ready: true } | { ready: false; reason: string };
+/** `error`, when there is one, goes to the log only: the probe is public, and the database's errors name hosts. */
+type Readiness = { ready: true } | { ready: false; reason: string; error?: unknown };
 
 /** Whether the database answers a query that reads a table within `timeoutMs`. */
 export async function databaseAnswers(db: Db, timeoutMs = READY_TIMEOUT_MS): Promise<Readiness> {
@@ -21,7 +23,7 @@ export async function databaseAnswers(db: Db, timeoutMs = READY_TIMEOUT_MS): Pro
   const query = sql`select 1 from kysely_migration limit 1`
     .execute(db)
     .then((): Readiness => ({ ready: true }))
-    .catch((error: unknown): Readiness => ({ ready: false, reason: `the database failed: ${(error as Error).message.split('\n')[0]}` }));
+    .catch((error: unknown): Readiness => ({ ready: false, reason: 'the database failed to answer', error }));
   try {
     return await Promise.race([query, late]);
   } finally {
@@ -41,7 +43,7 @@ export const healthPlugin = globalPlugin('kavro-health', (app: FastifyInstance) 
     reply.header('cache-control', 'no-store');
     const readiness = await databaseAnswers(app.db);
     if (readiness.ready) return reply.send({ status: 'ready' });
-    request.log.warn({ reason: readiness.reason }, 'not ready');
+    request.log.warn({ reason: readiness.reason, err: readiness.error }, 'not ready');
     return reply.code(503).send({ status: 'not ready', reason: readiness.reason });
   });
 });
