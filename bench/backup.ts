@@ -16,6 +16,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-backup-bench-'));
 const schemeDb = path.join(process.env.BENCH_DIR ?? path.join(os.tmpdir(), 'kavro-bench'), 'scheme-v2', 'kavro.sqlite');
 const LOAD = { concurrency: 10, durationMs: 4_000, warmupMs: 1_000 } as const;
+const DURING_MS = Number(process.env.BENCH_DURING_S ?? 15) * 1_000;
 
 /** One back-office command in its own process, as staff run it; answers its wall time. */
 function admin(args: string[], databaseFile: string): Promise<{ ms: number; out: string }> {
@@ -60,14 +61,17 @@ try {
   try {
     const load = { ...LOAD, url: `${service.url}/health/ready` };
     const idle = await runLoad(load);
-    const measured = runLoad({ ...load, warmupMs: 0 });
+    // Long enough to cover the whole backup of the scheme's database.
+    const measured = runLoad({ ...load, warmupMs: 0, durationMs: DURING_MS });
     const backup = await admin(['backup', backupFile], live);
     backupMs = backup.ms;
     during = await measured;
-    console.log(`Backup of the running service's database (${megabytes(backupFile).toFixed(0)} MB): ${(backupMs / 1000).toFixed(1)} s, its integrity check included`);
+    console.log(`Backup of the running service's database (${megabytes(backupFile).toFixed(0)} MB): ${(backupMs / 1000).toFixed(1)} s in all`);
+    console.log(`  ${backup.out.trim()}`);
     console.log(line('/health/ready idle', idle));
     console.log(line('/health/ready in backup', during));
-    if (backupMs > LOAD.durationMs) console.log(`(the backup outlasted the ${LOAD.durationMs / 1000} s measured)`);
+    if (backupMs > DURING_MS) console.log(`(the backup outlasted the ${DURING_MS / 1000} s measured)`);
+    else console.log(`(measured for ${DURING_MS / 1000} s from the backup's start; it ran for ${(backupMs / 1000).toFixed(1)} s of them)`);
   } finally {
     await service.stop();
   }

@@ -167,12 +167,15 @@ describe('backup and restore refuse what they cannot do safely', () => {
     ],
   ])('refuses to restore %s and changes nothing', async (_case, make, message) => {
     const { t, hash } = await stoppedService();
+    const folder = () => fs.readdirSync(path.dirname(databaseFile(t))).sort();
+    const before = folder();
     const answer = await runAdminCommand(['restore', make(tempDir())], adminEnv(t));
     expect(answer.code).toBe(1);
     expect(answer.err).toContain(message);
     expect(answer.err).toContain('Nothing was changed');
     expect(hashOf(databaseFile(t))).toBe(hash);
-    expect(beforeRestoreFiles(t)).toEqual([]);
+    // Not even the copy that was checked is left behind.
+    expect(folder()).toEqual(before);
   });
 
   it('backs up a newer build\'s database, and refuses to restore it, naming the migration this build does not know', async () => {

@@ -90,7 +90,11 @@ function checkOpenDatabase(db: SQLite.Database, schema: boolean): string | null 
  * using it: the copy is one consistent state, written to a temporary file beside the target, checked, and only then
  * given the target's name. An existing target is kept unless `force`.
  */
-export async function backupDatabase(source: string, target: string, options: { force: boolean }): Promise<{ bytes: number }> {
+export async function backupDatabase(
+  source: string,
+  target: string,
+  options: { force: boolean },
+): Promise<{ bytes: number; copyMs: number; checkMs: number }> {
   if (!fs.existsSync(source)) throw new Refusal(`There is no database at ${source} to back up.`);
   const resolved = path.resolve(target);
   if (resolved === path.resolve(source)) throw new Refusal('The backup cannot be written over the database itself.');
@@ -100,6 +104,7 @@ export async function backupDatabase(source: string, target: string, options: { 
   if (!fs.existsSync(path.dirname(resolved))) throw new Refusal(`The folder ${path.dirname(resolved)} does not exist.`);
 
   const partial = besideFile(resolved, 'partial');
+  const started = performance.now();
   try {
     // The service's connection may hold the write lock for a batch; a read waits for nothing in WAL mode.
     const db = new SQLite(source, { fileMustExist: true, timeout: 5_000 });
@@ -116,8 +121,10 @@ export async function backupDatabase(source: string, target: string, options: { 
     } finally {
       copy.close();
     }
+    const copied = performance.now();
     // Whatever schema it has: a newer build's database is backed up as well, and refused only on restore.
     const problem = checkDatabaseFile(partial, { schema: false });
+    const checked = performance.now();
     if (problem !== null) throw new Refusal(`The copy could not be made sound: ${problem}. Nothing was written to ${resolved}.`);
     syncToDisk(partial);
     if (options.force) {
@@ -134,7 +141,7 @@ export async function backupDatabase(source: string, target: string, options: { 
       }
     }
     syncToDisk(resolved);
-    return { bytes: fs.statSync(resolved).size };
+    return { bytes: fs.statSync(resolved).size, copyMs: copied - started, checkMs: checked - copied };
   } finally {
     removeQuietly(partial);
   }
@@ -175,16 +182,15 @@ export function restoreDatabase(backup: string, target: string, now: number): { 
   if (!fs.existsSync(backup)) throw new Refusal(`There is no file at ${backup}. Nothing was changed.`);
   if (!fs.statSync(backup).isFile()) throw new Refusal(`${backup} is not a file. Nothing was changed.`);
   if (path.resolve(backup) === path.resolve(target)) throw new Refusal('The backup is the database itself; name a backup file. Nothing was changed.');
-  const problem = checkDatabaseFile(backup);
-  if (problem !== null) throw new Refusal(`${backup} cannot be restored: ${problem}. Nothing was changed.`);
 
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const incoming = besideFile(target, 'restoring');
   let held: SQLite.Database | null = null;
   try {
+    // The copy is what is checked, and what is then put in place.
     fs.copyFileSync(backup, incoming);
-    const copied = checkDatabaseFile(incoming);
-    if (copied !== null) throw new Refusal(`The copy of ${backup} is not sound: ${copied}. Nothing was changed.`);
+    const problem = checkDatabaseFile(incoming);
+    if (problem !== null) throw new Refusal(`${backup} cannot be restored: ${problem}. Nothing was changed.`);
     syncToDisk(incoming);
 
     let replacedAs: string | null = null;

@@ -372,8 +372,12 @@ const commands: Command[] = [
       const target = path.resolve(onePositional(positionals, 'file to write the backup to'));
       const { database } = context.settings;
       if (database.kind === 'postgres') throw new Refusal(POSTGRES_BACKUP_ADVICE);
-      const { bytes } = await backupDatabase(database.file, target, { force: values.force === true });
-      console.log(`Backed up ${database.file} to ${target} (${bytes} bytes); the copy passes SQLite's integrity check.`);
+      const { bytes, copyMs, checkMs } = await backupDatabase(database.file, target, { force: values.force === true });
+      const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+      console.log(
+        `Backed up ${database.file} to ${target} (${bytes} bytes, copied in ${seconds(copyMs)}); ` +
+          `the copy passes SQLite's integrity check (${seconds(checkMs)}).`,
+      );
     },
   },
   {
