@@ -130,9 +130,16 @@ export async function backupDatabase(
     if (options.force) {
       fs.renameSync(partial, resolved);
     } else {
-      // A link fails, where a rename would replace, should the target have appeared meanwhile.
+      // A link fails, where a rename would replace, should the target have appeared meanwhile. Where the folder's
+      // file system has no hard links (some network shares), an exclusive copy does the same, less quickly.
       try {
-        fs.linkSync(partial, resolved);
+        try {
+          fs.linkSync(partial, resolved);
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+          fs.copyFileSync(partial, resolved, fs.constants.COPYFILE_EXCL);
+        }
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
           throw new Refusal(`${resolved} exists already; name another file, or add --force to replace it.`);
