@@ -13,6 +13,8 @@ import { envelopePlugin } from './plugins/envelope.js';
 import { pacedRequests } from './plugins/fair_turns.js';
 import { FORM_LIMITS, formPlugin } from './plugins/form.js';
 import { globalPlugin } from './plugins/global_plugin.js';
+import { healthPlugin, isOperationsPath } from './plugins/health.js';
+import { countedSender, createServiceMetrics, metricsPlugin, timeRequests } from './plugins/metrics.js';
 import { securityHeadersPlugin } from './plugins/security_headers.js';
 import { sessionPlugin } from './plugins/session.js';
 import { staticAppPlugin } from './plugins/static_app.js';
@@ -80,8 +82,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
   });
 
+  // Kept only when a scraper may read them (METRICS_TOKEN); first, so that the time a request waits for its turn counts.
+  const metrics = settings.metricsToken ? createServiceMetrics() : null;
+  if (metrics) await timeRequests(app, metrics);
   // Before every other hook: a request waits here when the event loop's turn has spent its share (see fair_turns.ts).
-  pacedRequests(app);
+  // Health probes and scrapes skip the queue, so that a probe answers under load.
+  pacedRequests(app, undefined, isOperationsPath);
 
   const secretKey = resolveSecretKey(settings.secretKey, settings.dataDir);
 
@@ -91,12 +97,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(compressionPlugin);
   await app.register(envelopePlugin);
   await app.register(databasePlugin, { database: settings.database });
+  await app.register(healthPlugin);
+  await app.register(metricsPlugin, { metrics, token: settings.metricsToken, now });
   await app.register(cookie);
   await app.register(crossSitePlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(formPlugin);
   await app.register(
     globalPlugin('kavro-services', async (scope) => {
-      const sms = deps.smsSender ?? chooseSender(settings, scope, now);
+      const chosen = deps.smsSender ?? chooseSender(settings, scope, now);
+      const sms = metrics ? countedSender(chosen, metrics.codesSent) : chosen;
       const company = await ensureCompanyAccount(scope.db, settings.companyReferralCode, now());
       const accounts: AccountContext = {
         db: scope.db,

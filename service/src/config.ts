@@ -51,6 +51,8 @@ export interface Settings {
   demoPasscode: string;
   /** Serve the app's source maps (*.map) too; off, they are answered as not found. */
   serveSourceMaps: boolean;
+  /** The bearer token `/metrics` asks for; undefined: no metrics are kept and `/metrics` is not found. */
+  metricsToken: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -181,6 +183,10 @@ const schema = z.object({
   DEMO_PHONE: z.string().regex(/^\d{10}$/, 'must be a ten-digit phone number').default('9000000001'),
   DEMO_PASSCODE: z.string().regex(/^\d{5}$/, 'must be five digits').default('12345'),
   SERVE_SOURCE_MAPS: z.enum(['true', 'false'], { error: 'must be true or false' }).default('false'),
+  METRICS_TOKEN: z
+    .string()
+    .regex(/^[\x21-\x7e]{32,}$/, 'must be at least 32 printable characters without spaces, such as the output of openssl rand -hex 32')
+    .optional(),
 });
 
 /** The environment variables the service reads. */
@@ -246,5 +252,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     demoPhone: s.DEMO_PHONE,
     demoPasscode: s.DEMO_PASSCODE,
     serveSourceMaps: s.SERVE_SOURCE_MAPS === 'true',
+    metricsToken: s.METRICS_TOKEN,
   };
 }

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SettingsError, loadSettings, type Settings } from '../config.js';
 import { createDatabase, type Db } from '../db/database.js';
@@ -18,6 +19,7 @@ import { teamByLevel } from '../domain/referrals.js';
 import { Refusal } from '../domain/refusal.js';
 import { localDateTime } from '../format.js';
 import { readOutbox } from '../sms/outbox.js';
+import { POSTGRES_BACKUP_ADVICE, backupDatabase, restoreDatabase } from './backup.js';
 
 /** What a command works with: the settings, the clock, and the database opened on first use. */
 export interface Context {
@@ -360,6 +362,41 @@ const commands: Command[] = [
     },
   },
   ...staffCommands({ actorOf, usageError: (message) => new UsageError(message), onePositional }),
+  {
+    words: ['backup'],
+    usage: 'backup <file> [--force]',
+    summary:
+      'Copies the SQLite database into <file>, consistent, while the service runs; an existing file is kept unless --force. On PostgreSQL: use pg_dump.',
+    async run(args, context) {
+      const { values, positionals } = parseArgs({ args, options: { force: { type: 'boolean' } }, strict: true, allowPositionals: true });
+      const target = path.resolve(onePositional(positionals, 'file to write the backup to'));
+      const { database } = context.settings;
+      if (database.kind === 'postgres') throw new Refusal(POSTGRES_BACKUP_ADVICE);
+      const { bytes, copyMs, checkMs } = await backupDatabase(database.file, target, { force: values.force === true });
+      const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+      console.log(
+        `Backed up ${database.file} to ${target} (${bytes} bytes, copied in ${seconds(copyMs)}); ` +
+          `the copy passes SQLite's integrity check (${seconds(checkMs)}).`,
+      );
+    },
+  },
+  {
+    words: ['restore'],
+    usage: 'restore <file>',
+    summary:
+      "Puts a backup in place of the stopped service's SQLite database after checking it; the replaced database is kept as <name>.before-restore-<time>.",
+    run(args, context) {
+      const { positionals } = parseArgs({ args, options: {}, strict: true, allowPositionals: true });
+      const backup = path.resolve(onePositional(positionals, 'backup file to restore'));
+      const { database } = context.settings;
+      if (database.kind === 'postgres') throw new Refusal(POSTGRES_BACKUP_ADVICE);
+      const { replacedAs } = restoreDatabase(backup, database.file, context.now());
+      console.log(`Restored ${backup} as ${database.file}.`);
+      console.log(replacedAs ? `The database it replaced is kept as ${replacedAs}.` : 'There was no database there before.');
+      console.log('Start the service: it brings the schema up to date if the backup is older than this build.');
+      return Promise.resolve();
+    },
+  },
 ];
 
 function usage(): string {

@@ -28,6 +28,13 @@ const PG_INT8 = 20;
 /** Pages the WAL may hold before a commit checkpoints it into the database file. */
 const WAL_CHECKPOINT_PAGES = 10_000;
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The pool of clients behind a PostgreSQL database that `createDatabase` opened; undefined for SQLite. */
+export function postgresPoolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 /** Opens the database the settings name: a SQLite file (WAL mode) or a PostgreSQL pool. */
 export function createDatabase(settings: DatabaseSettings): Db {
   if (settings.kind === 'postgres') {
@@ -35,7 +42,9 @@ export function createDatabase(settings: DatabaseSettings): Db {
     const types = new pg.TypeOverrides();
     types.setTypeParser(PG_INT8, (value: string) => Number(value));
     const pool = new pg.Pool({ connectionString: settings.url, types });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   fs.mkdirSync(path.dirname(settings.file), { recursive: true });
   return new Kysely<Database>({

@@ -15,6 +15,9 @@ const migrations: Record<string, Migration> = {
   '20270102_050000_investor_search_terms': investorSearchTerms,
 };
 
+/** The migrations this build knows, in the order they run. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations).sort();
+
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
 /** Brings the schema up to date; throws when a migration fails. */

@@ -81,10 +81,14 @@ export function pacing(now: () => number = () => performance.now(), budgetMs = T
 
 const noop = () => undefined;
 
-/** Runs every request through the pacing before anything else looks at it. Register it first. */
-export function pacedRequests(app: FastifyInstance, budgetMs = TURN_BUDGET_MS): void {
+/**
+ * Runs every request through the pacing before anything else looks at it. Register it first. Requests whose URL
+ * `exempt` names go at once: a health probe must not time out behind a queue of investors' requests.
+ */
+export function pacedRequests(app: FastifyInstance, budgetMs = TURN_BUDGET_MS, exempt: (url: string) => boolean = () => false): void {
   const pace = pacing(undefined, budgetMs);
-  app.addHook('onRequest', (_request, _reply, done) => {
-    pace(() => done());
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (exempt(request.url)) done();
+    else pace(() => done());
   });
 }
