@@ -51,7 +51,24 @@ export interface Settings {
   demoPasscode: string;
   /** Serve the app's source maps (*.map) too; off, they are answered as not found. */
   serveSourceMaps: boolean;
+  statementRun: StatementRunSettings;
 }
+
+/** How a month's statement run shares the database with the service's requests. */
+export interface StatementRunSettings {
+  /** How long a runner holds a month without renewing it; a runner that died is seen as stopped after this. */
+  leaseMs: number;
+  /** Folios credited per transaction; undefined: the database's default. */
+  batch: number | undefined;
+  /** Milliseconds the runner leaves the database to others between two transactions. */
+  pauseMs: number;
+}
+
+/**
+ * The pause between two transactions of a statement run on SQLite, where the runner and the service write to one
+ * file: a request's write that waited behind a batch gets the lock before the next batch takes it.
+ */
+const SQLITE_RUN_PAUSE_MS = 5;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -181,6 +198,9 @@ const schema = z.object({
   DEMO_PHONE: z.string().regex(/^\d{10}$/, 'must be a ten-digit phone number').default('9000000001'),
   DEMO_PASSCODE: z.string().regex(/^\d{5}$/, 'must be five digits').default('12345'),
   SERVE_SOURCE_MAPS: z.enum(['true', 'false'], { error: 'must be true or false' }).default('false'),
+  STATEMENT_RUN_LEASE_SECONDS: integer(1, 3600).default(30),
+  STATEMENT_RUN_BATCH: integer(1, 100_000).optional(),
+  STATEMENT_RUN_PAUSE_MS: integer(0, 10_000).optional(),
 });
 
 /** The environment variables the service reads. */
@@ -246,5 +266,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     demoPhone: s.DEMO_PHONE,
     demoPasscode: s.DEMO_PASSCODE,
     serveSourceMaps: s.SERVE_SOURCE_MAPS === 'true',
+    statementRun: {
+      leaseMs: s.STATEMENT_RUN_LEASE_SECONDS * 1000,
+      batch: s.STATEMENT_RUN_BATCH,
+      pauseMs: s.STATEMENT_RUN_PAUSE_MS ?? (database.kind === 'sqlite' ? SQLITE_RUN_PAUSE_MS : 0),
+    },
   };
 }

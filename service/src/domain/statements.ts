@@ -63,9 +63,7 @@ const sumOf = (expression: RawBuilder<unknown>) => sql<number>`cast(coalesce(sum
  * answers its record and credits nothing.
  */
 export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock, chunk = RUN_CHUNK): Promise<MonthRun> {
-  if (!isMonth(month)) throw new Refusal('The month must be written as YYYY-MM, such as 2026-11.');
-  const today = localDateOf(clock.now, clock.timeZone);
-  if (month >= monthOf(today)) throw new Refusal(`The month ${month} has not ended yet; run it from ${firstDayOf(addMonths(month, 1))} on.`);
+  refuseUnrunnable(month, clock);
 
   const recorded = (db: Db) => db.selectFrom('statement_runs').selectAll().where('period', '=', month).executeTakeFirst();
   const start = await atomic(async (db) => {
@@ -151,6 +149,13 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
     }
     throw error;
   }
+}
+
+/** Refuses a month written wrongly or not ended yet by the clock's date. */
+export function refuseUnrunnable(month: string, clock: Pick<SchemeClock, 'now' | 'timeZone'>): void {
+  if (!isMonth(month)) throw new Refusal('The month must be written as YYYY-MM, such as 2026-11.');
+  const today = localDateOf(clock.now, clock.timeZone);
+  if (month >= monthOf(today)) throw new Refusal(`The month ${month} has not ended yet; run it from ${firstDayOf(addMonths(month, 1))} on.`);
 }
 
 /** Where a chunk of the first pass ended, in the order of the folios' (investor, creation, number) index. */
