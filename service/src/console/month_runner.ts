@@ -1,13 +1,20 @@
 import { hostname } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import type { StatementRunSettings } from '../config.js';
-import type { Db } from '../db/database.js';
+import { isPostgres, type Db } from '../db/database.js';
 import { monthLabel } from '../domain/calendar.js';
 import { Refusal } from '../domain/refusal.js';
 import { claimMonth, monthProgress, percentOf, releaseClaim, underClaim, type Claim } from '../domain/run_claims.js';
-import type { MonthRun } from '../domain/statements.js';
+import { RUN_CHUNK, type MonthRun } from '../domain/statements.js';
 import { runStatementsAct, type ActContext } from './acts.js';
 import type { Actor } from './audit.js';
+
+/**
+ * Folios per transaction of a run on SQLite, where a transaction holds the whole database: a request that writes
+ * meanwhile waits for the batch in progress, and the service's one connection with it. About 25 ms a batch on the
+ * bench database (0.15 s at 1,000), for a run twice as long.
+ */
+export const SQLITE_RUN_CHUNK = 200;
 
 /** A name for one runner, unique across processes and machines, that says where it runs. */
 export const runnerName = (kind: string) => `${kind}@${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
@@ -30,6 +37,7 @@ export interface ClaimedRun {
   /** The scheme's time of the run. */
   now?: number;
   stopRequested?: () => boolean;
+  giveWay?: () => Promise<void>;
 }
 
 /**
@@ -42,8 +50,13 @@ export async function runClaimedMonth(ctx: ActContext, job: ClaimedRun): Promise
   try {
     return await runStatementsAct(ctx, job.actor, job.month, {
       ...(job.now === undefined ? {} : { now: job.now }),
-      ...(job.run.batch === undefined ? {} : { chunk: job.run.batch }),
-      wrap: (atomic) => underClaim(atomic, claim, { pauseMs: job.run.pauseMs, ...(job.stopRequested ? { stopRequested: job.stopRequested } : {}) }),
+      chunk: job.run.batch ?? (isPostgres(ctx.db) ? RUN_CHUNK : SQLITE_RUN_CHUNK),
+      wrap: (atomic) =>
+        underClaim(atomic, claim, {
+          pauseMs: job.run.pauseMs,
+          ...(job.stopRequested ? { stopRequested: job.stopRequested } : {}),
+          ...(job.giveWay ? { giveWay: job.giveWay } : {}),
+        }),
     });
   } finally {
     await releaseClaim(ctx.db, claim);

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { DatabaseSettings, StatementRunSettings } from '../config.js';
+import { waitingWriters } from '../db/database.js';
 import type { StatementRun } from '../db/types.js';
 import { isMonth } from '../domain/calendar.js';
 import { claimMonth, holderOfMonth, monthProgress, percentOf, releaseClaim, type Claim } from '../domain/run_claims.js';
@@ -101,7 +102,8 @@ export class StatementRuns {
 
   private workerContext() {
     const { timeZone, instantCommissionBp, dataDir } = this.ctx;
-    return { database: this.options.database, timeZone, instantCommissionBp, dataDir };
+    const { database } = this.options;
+    return { database, timeZone, instantCommissionBp, dataDir, writersWaiting: database.kind === 'sqlite' ? waitingWriters() : null };
   }
 
   private spawn(data: RunWorkerData): Job {

@@ -93,9 +93,23 @@ export interface ClaimedRunOptions {
   stopRequested?: () => boolean;
   /** Milliseconds to leave the database to others between two transactions. */
   pauseMs?: number;
+  /** Waits, between two transactions, while others want the database first. */
+  giveWay?: () => Promise<void>;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Longest a run gives way between two of its transactions, so that a steady stream of writes cannot stall it. */
+export const GIVE_WAY_LIMIT_MS = 1_000;
+
+/** Gives way while the shared count of waiting writers (see waitingWriters in db/database.ts) is above zero. */
+export function givingWayTo(waiting: SharedArrayBuffer): () => Promise<void> {
+  const count = new Int32Array(waiting);
+  return async () => {
+    const until = Date.now() + GIVE_WAY_LIMIT_MS;
+    while (Atomics.load(count, 0) > 0 && Date.now() < until) await pause(1);
+  };
+}
 
 /** Each unit of work in a transaction that first renews the claim; stops between units when asked to. */
 export function underClaim(atomic: Atomic, claim: Claim, options: ClaimedRunOptions = {}): Atomic {
@@ -103,6 +117,7 @@ export function underClaim(atomic: Atomic, claim: Claim, options: ClaimedRunOpti
   return async (work) => {
     if (options.stopRequested?.()) throw new RunStopped(claim.month);
     if (units > 0 && options.pauseMs) await pause(options.pauseMs);
+    if (units > 0) await options.giveWay?.();
     units += 1;
     return atomic(async (tx) => {
       await renewClaim(tx, claim);
