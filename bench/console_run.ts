@@ -144,7 +144,7 @@ try {
   };
 
   const withWrites = process.env.BENCH_RUN_WRITES !== '0';
-  const noWrites = async () => ({ count: 0, failures: 0, p50: 0, p99: 0, max: 0 });
+  const noWrites = () => Promise.resolve({ count: 0, failures: 0, p50: 0, p99: 0, max: 0 });
   const idleWrites = withWrites ? serviceWrites(service.url, investorCookie) : noWrites;
   const idle = await window(idleMs, 1_000);
   const writesBefore = await idleWrites();

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generate } from 'otplib';
 import { SETTING_NAMES } from '../src/config.js';
@@ -45,8 +46,22 @@ async function expectCreditedOnce(t: TestApp, folios: number): Promise<void> {
   const statements = await t.app.db.selectFrom('return_statements').select('folio_id').where('period', '=', MONTH).execute();
   expect(statements).toHaveLength(folios);
   expect(new Set(statements.map((s) => s.folio_id)).size).toBe(folios);
-  const runs = await t.app.db.selectFrom('statement_runs').select(['period', 'statements']).execute();
-  expect(runs).toEqual([{ period: MONTH, statements: folios }]);
+  // The record's figures are those of the rows, also for a month that more than one runner credited.
+  const returns = await t.app.db
+    .selectFrom('return_statements')
+    .select(sql<number>`cast(sum(profit_paise + capital_paise) as bigint)`.as('paise'))
+    .where('period', '=', MONTH)
+    .executeTakeFirstOrThrow();
+  const commissions = await t.app.db
+    .selectFrom('monthly_commissions')
+    .select([sql<number>`count(*)`.as('n'), sql<number>`cast(sum(amount_paise) as bigint)`.as('paise')])
+    .where('period', '=', MONTH)
+    .executeTakeFirstOrThrow();
+  const runs = await t.app.db.selectFrom('statement_runs').select(['period', 'statements', 'returns_paise', 'commissions', 'commissions_paise']).execute();
+  expect(runs.map((r) => ({ ...r, returns_paise: Number(r.returns_paise), commissions_paise: Number(r.commissions_paise) }))).toEqual([
+    { period: MONTH, statements: folios, returns_paise: Number(returns.paise), commissions: Number(commissions.n), commissions_paise: Number(commissions.paise) },
+  ]);
+  expect(Number(commissions.n)).toBeGreaterThan(0);
   expect(await ledgerProblems(t.app.db)).toEqual([]);
 }
 
@@ -166,6 +181,34 @@ describe.each(dialects)('one runner per month on %s', (dialect) => {
     const resumed = await runAdminCommand(['statements', 'run', '--month', MONTH], adminEnv(t), () => t.clock.time);
     expect(resumed.code, resumed.err).toBe(0);
     await expectCreditedOnce(t, 30);
+  });
+});
+
+describe.each(dialects)('the record of a month on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await startTestApp({ dialect });
+  });
+  afterEach(() => t.close());
+
+  it('sums the rows again when another runner credited part of the month meanwhile', async () => {
+    await earningFolios(t, 6);
+    const clock = { now: t.clock.time, timeZone: t.settings.timeZone };
+    const plain = eachInTransaction(t.app.db);
+    // A runner without a claim that credits one folio (its start, then one chunk of one), then dies.
+    const other = async () => {
+      let units = 0;
+      const dying: Atomic = (work) => (++units > 2 ? Promise.reject(new Error('died')) : plain(work));
+      await expect(runMonth(dying, MONTH, clock, 1)).rejects.toThrow('died');
+    };
+    let units = 0;
+    const interrupted: Atomic = async (work) => {
+      if (++units === 3) await other();
+      return plain(work);
+    };
+    const { ran } = await runMonth(interrupted, MONTH, clock, 1);
+    expect(ran).toBe(true);
+    await expectCreditedOnce(t, 6);
   });
 });
 

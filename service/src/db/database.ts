@@ -83,7 +83,7 @@ const writersWaiting = new Int32Array(new SharedArrayBuffer(4));
 
 /** The shared count of this thread's transactions waiting for SQLite's write lock, for a worker thread to read. */
 export function waitingWriters(): SharedArrayBuffer {
-  return writersWaiting.buffer as SharedArrayBuffer;
+  return writersWaiting.buffer;
 }
 
 /**
