@@ -3,7 +3,7 @@ import type { DatabaseSettings, StatementRunSettings } from '../config.js';
 import { waitingWriters } from '../db/database.js';
 import type { StatementRun } from '../db/types.js';
 import { isMonth } from '../domain/calendar.js';
-import { claimMonth, holderOfMonth, monthProgress, percentOf, releaseClaim, type Claim } from '../domain/run_claims.js';
+import { claimMonth, creditedCount, earningFolioCount, holderOfMonth, percentOf, releaseClaim, type Claim } from '../domain/run_claims.js';
 import { refuseUnrunnable } from '../domain/statements.js';
 import type { ActContext } from './acts.js';
 import type { Actor } from './audit.js';
@@ -16,6 +16,7 @@ import { money } from './views.js';
 export type RunState = 'not_started' | 'running' | 'stopped' | 'failed' | 'done';
 
 const FAULT = 'The run stopped on a fault; start it again to resume.';
+const EARNING_KEPT_MS = 10_000;
 
 interface Job {
   worker: Worker;
@@ -47,6 +48,7 @@ export interface RunsOptions {
  */
 export class StatementRuns {
   private readonly jobs = new Map<string, Job>();
+  private readonly earning = new Map<string, { folios: number; at: number }>();
 
   constructor(
     private readonly ctx: ActContext,
@@ -60,13 +62,27 @@ export class StatementRuns {
     // The claim first: a run that ends meanwhile is recorded before it gives the claim up, so it reads as done.
     const holder = await holderOfMonth(db, month);
     const recorded = await db.selectFrom('statement_runs').selectAll().where('period', '=', month).executeTakeFirst();
-    const figures = await monthProgress(db, month);
+    const figures = { folios: await this.earningFolios(month, holder !== null), credited: await creditedCount(db, month) };
     if (recorded) {
       return { month, state: 'done' as RunState, folios: figures.folios, credited: recorded.statements, percent: 100, message: null, ranAt: Number(recorded.run_at), result: resultView(recorded) };
     }
     const failure = holder ? null : (this.jobs.get(month)?.failure ?? null);
     const state: RunState = holder ? 'running' : failure ? 'failed' : figures.credited > 0 ? 'stopped' : 'not_started';
     return { month, state, ...figures, percent: percentOf(figures), message: failure, ranAt: null, result: null };
+  }
+
+  /**
+   * The folios that earn in the month. Counting them reads every folio's dates (some 40 ms at 300,000 folios, on
+   * the service's thread): while a run goes on, and the console reads its progress every second, the count is
+   * taken again only every few seconds.
+   */
+  private async earningFolios(month: string, running: boolean): Promise<number> {
+    const now = Date.now();
+    const kept = this.earning.get(month);
+    if (running && kept && now - kept.at < EARNING_KEPT_MS) return kept.folios;
+    const folios = await earningFolioCount(this.ctx.db, month);
+    this.earning.set(month, { folios, at: now });
+    return folios;
   }
 
   /** Starts the month in a worker unless some runner holds it already; answers its progress at once. */

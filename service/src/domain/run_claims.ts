@@ -126,22 +126,28 @@ export function underClaim(atomic: Atomic, claim: Claim, options: ClaimedRunOpti
   };
 }
 
-/** How far a month's run has come: the folios that earn in it and those credited so far. */
-export async function monthProgress(db: Db, month: Month): Promise<{ folios: number; credited: number }> {
+/** The folios that earn on some day of the month, as the run credits them (reads a range of every folio's dates). */
+export async function earningFolioCount(db: Db, month: Month): Promise<number> {
   const from = firstDayOf(month);
   const to = firstDayOf(addMonths(month, 1));
-  const folios = await db
+  const row = await db
     .selectFrom('folios')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('end_date', '>', from)
     .where('start_date', '<', to)
     .executeTakeFirstOrThrow();
-  const credited = await db
-    .selectFrom('return_statements')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('period', '=', month)
-    .executeTakeFirstOrThrow();
-  return { folios: Number(folios.n), credited: Number(credited.n) };
+  return Number(row.n);
+}
+
+/** The month's return statements so far (from their period index alone). */
+export async function creditedCount(db: Db, month: Month): Promise<number> {
+  const row = await db.selectFrom('return_statements').select((eb) => eb.fn.countAll<number>().as('n')).where('period', '=', month).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** How far a month's run has come: the folios that earn in it and those credited so far. */
+export async function monthProgress(db: Db, month: Month): Promise<{ folios: number; credited: number }> {
+  return { folios: await earningFolioCount(db, month), credited: await creditedCount(db, month) };
 }
 
 /** Whole percent of a run not yet recorded: never 100 before the run is recorded. */
