@@ -102,10 +102,10 @@ describe.each(dialects)('one runner per month on %s', (dialect) => {
   afterEach(() => t.close());
 
   it('answers a console start at once with the run going on, and a second start from anywhere with its progress', async () => {
-    await earningFolios(t, 8);
+    await earningFolios(t, 16);
     const started = await operator.act<Progress>('/statement-runs', { month: MONTH });
     expect(started.status).toBe(200);
-    expect(started.data).toMatchObject({ state: 'running', folios: 8 });
+    expect(started.data).toMatchObject({ state: 'running', folios: 16 });
 
     await eventually('a first folio credited', async () => (await monthProgress(t.app.db, MONTH)).credited > 0);
     const again = await operator.act<Progress>('/statement-runs', { month: MONTH });
@@ -117,11 +117,11 @@ describe.each(dialects)('one runner per month on %s', (dialect) => {
     expect(command.err).toMatch(/^The statements of November 2026 are being run by another runner \(\d{1,2} % done\)\. Run it again once that one has finished or stopped\.$/);
 
     await t.app.console.runs.settle();
-    expect((await operator.get<Progress>(`/statement-runs/${MONTH}`)).data).toMatchObject({ state: 'done', credited: 8, percent: 100 });
+    expect((await operator.get<Progress>(`/statement-runs/${MONTH}`)).data).toMatchObject({ state: 'done', credited: 16, percent: 100 });
     const starts = await t.app.db.selectFrom('audit_entries').select('act').where('act', '=', 'statements.run.start').execute();
     expect(starts).toHaveLength(1);
     expect(await holderOfMonth(t.app.db, MONTH)).toBeNull();
-    await expectCreditedOnce(t, 8);
+    await expectCreditedOnce(t, 16);
   });
 
   it('shows a month that another process holds as running, leaves it to that runner, and resumes it once the lease has passed', async () => {
@@ -166,6 +166,11 @@ describe.each(dialects)('one runner per month on %s', (dialect) => {
     await earningFolios(t, 30);
     const { child, exit } = runInChild(t, { STATEMENT_RUN_BATCH: '1', STATEMENT_RUN_PAUSE_MS: '50', STATEMENT_RUN_LEASE_SECONDS: '2' });
     await eventually('the child to credit some folios', async () => (await monthProgress(t.app.db, MONTH)).credited >= 3);
+    // The console sees the command line's run as running, part-way.
+    const seen = (await operator.get<Progress>(`/statement-runs/${MONTH}`)).data;
+    expect(seen.state).toBe('running');
+    expect(seen.percent).toBeGreaterThan(0);
+    expect(seen.percent).toBeLessThan(100);
     child.kill('SIGKILL');
     expect((await exit).code).toBeNull();
     const credited = (await monthProgress(t.app.db, MONTH)).credited;
