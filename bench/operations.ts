@@ -3,7 +3,7 @@
 // `npm run admin -- backup` (the online backup, then its integrity check) and of `restore`; and what a backup taken
 // of a running service's database does to that service's answers (`/health/ready`, a read of the database through
 // the service's one connection), idle against during the backup.
-// Run with: npx tsx bench/operations.ts (after npm run build --workspace service). The database is BENCH_BACKUP_DB, or
+// Run with: npm run bench:operations. The database is BENCH_BACKUP_DB, or
 // the one bench/scheme.ts keeps (<tmp>/kavro-bench/scheme-v2/kavro.sqlite) when it was built, or else the demo
 // scheme; it is only read, through the online backup, into a folder of this bench's own.
 import { spawn } from 'node:child_process';

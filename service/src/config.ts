@@ -53,7 +53,24 @@ export interface Settings {
   serveSourceMaps: boolean;
   /** The bearer token `/metrics` asks for; undefined: no metrics are kept and `/metrics` is not found. */
   metricsToken: string | undefined;
+  statementRun: StatementRunSettings;
 }
+
+/** How a month's statement run shares the database with the service's requests. */
+export interface StatementRunSettings {
+  /** How long a runner holds a month without renewing it; a runner that died is seen as stopped after this. */
+  leaseMs: number;
+  /** Folios credited per transaction; undefined: the database's default. */
+  batch: number | undefined;
+  /** Milliseconds the runner leaves the database to others between two transactions. */
+  pauseMs: number;
+}
+
+/**
+ * The pause between two transactions of a statement run on SQLite, where the runner and the service write to one
+ * file: a request's write that waited behind a batch gets the lock before the next batch takes it.
+ */
+const SQLITE_RUN_PAUSE_MS = 5;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -187,6 +204,9 @@ const schema = z.object({
     .string()
     .regex(/^[\x21-\x7e]{32,}$/, 'must be at least 32 printable characters without spaces, such as the output of openssl rand -hex 32')
     .optional(),
+  STATEMENT_RUN_LEASE_SECONDS: integer(1, 3600).default(30),
+  STATEMENT_RUN_BATCH: integer(1, 100_000).optional(),
+  STATEMENT_RUN_PAUSE_MS: integer(0, 10_000).optional(),
 });
 
 /** The environment variables the service reads. */
@@ -253,5 +273,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     demoPasscode: s.DEMO_PASSCODE,
     serveSourceMaps: s.SERVE_SOURCE_MAPS === 'true',
     metricsToken: s.METRICS_TOKEN,
+    statementRun: {
+      leaseMs: s.STATEMENT_RUN_LEASE_SECONDS * 1000,
+      batch: s.STATEMENT_RUN_BATCH,
+      pauseMs: s.STATEMENT_RUN_PAUSE_MS ?? (database.kind === 'sqlite' ? SQLITE_RUN_PAUSE_MS : 0),
+    },
   };
 }

@@ -80,6 +80,9 @@ describe('loadSettings', () => {
         DEMO_PHONE: '9000000099',
         DEMO_PASSCODE: '54321',
         SERVE_SOURCE_MAPS: 'true',
+        STATEMENT_RUN_LEASE_SECONDS: '5',
+        STATEMENT_RUN_BATCH: '200',
+        STATEMENT_RUN_PAUSE_MS: '2',
       },
       CWD,
     );
@@ -110,6 +113,7 @@ describe('loadSettings', () => {
       demoPhone: '9000000099',
       demoPasscode: '54321',
       serveSourceMaps: true,
+      statementRun: { leaseMs: 5000, batch: 200, pauseMs: 2 },
     });
   });
 

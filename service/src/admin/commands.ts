@@ -1,14 +1,15 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { SettingsError, loadSettings, type Settings } from '../config.js';
+import { SettingsError, loadSettings, type Settings, type StatementRunSettings } from '../config.js';
 import { createDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { isRetryable } from '../db/transaction.js';
 import type { Folio } from '../db/types.js';
 import { findBankAccount } from '../domain/bank_accounts.js';
 import { monthLabel } from '../domain/calendar.js';
-import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, runStatementsAct, type ActContext } from '../console/acts.js';
+import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, type ActContext } from '../console/acts.js';
+import { runClaimedMonth, runnerName } from '../console/month_runner.js';
 import type { Actor } from '../console/audit.js';
 import { actorFor, staffCommands } from '../console/staff_commands.js';
 import type { FolioInput } from '../domain/folios.js';
@@ -17,6 +18,8 @@ import { bpToPercent, formatRupees, percentToBp, rupeesToPaise } from '../domain
 import { listPayouts, maskAccount, pendingPayout } from '../domain/payouts.js';
 import { teamByLevel } from '../domain/referrals.js';
 import { Refusal } from '../domain/refusal.js';
+import { RunStopped, monthProgress, percentOf } from '../domain/run_claims.js';
+import { refuseUnrunnable } from '../domain/statements.js';
 import { localDateTime } from '../format.js';
 import { readOutbox } from '../sms/outbox.js';
 import { POSTGRES_BACKUP_ADVICE, backupDatabase, restoreDatabase } from './backup.js';
@@ -106,6 +109,32 @@ function folioLine(folio: Folio): string {
     `commission ${bpToPercent(folio.commission_bp)}% a month, ${folio.tenure_days} days  ${folio.start_date} to ${folio.maturity_date}` +
     `${folio.end_date !== folio.maturity_date ? ` (ended ${folio.end_date})` : ''}  ${folio.status}`
   );
+}
+
+/**
+ * Runs the month in this process under its claim; refuses when another runner holds the month. Ctrl-C (or
+ * SIGTERM) stops it after the current transaction, with the month given up for a resume.
+ */
+async function runMonthHere(ctx: ActContext, actor: Actor, month: string, run: StatementRunSettings) {
+  refuseUnrunnable(month, { now: ctx.now(), timeZone: ctx.timeZone });
+  let stopRequested = false;
+  const stop = () => {
+    stopRequested = true;
+  };
+  const signals = ['SIGINT', 'SIGTERM'] as const;
+  for (const signal of signals) process.once(signal, stop);
+  try {
+    const claim = { month, owner: runnerName('admin'), leaseMs: run.leaseMs };
+    return await runClaimedMonth(ctx, { actor, month, claim, claimed: false, run, stopRequested: () => stopRequested });
+  } catch (error) {
+    if (!(error instanceof RunStopped)) throw error;
+    const figures = await monthProgress(ctx.db, month);
+    throw new Refusal(
+      `The run of ${monthLabel(month)} stopped with ${figures.credited} of ${figures.folios} folios credited (${percentOf(figures)} %); run it again to resume.`,
+    );
+  } finally {
+    for (const signal of signals) process.removeListener(signal, stop);
+  }
 }
 
 const commands: Command[] = [
@@ -247,7 +276,7 @@ const commands: Command[] = [
     async run(args, context) {
       const { values } = parseArgs({ args, options: { month: { type: 'string' }, ...STAFF_OPTION }, strict: true });
       const month = required(values.month, '--month').trim();
-      const { run, ran } = await runStatementsAct(await actContext(context), await actorOf(context, values.staff), month);
+      const { run, ran } = await runMonthHere(await actContext(context), await actorOf(context, values.staff), month, context.settings.statementRun);
       const summary =
         `${run.statements} return statements (${formatRupees(run.returns_paise)}), ` +
         `${run.commissions} monthly commissions (${formatRupees(run.commissions_paise)}), ${run.completed_folios} folios completed`;

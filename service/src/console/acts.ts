@@ -149,14 +149,23 @@ export async function publishReleaseAct(
   });
 }
 
+export interface RunOptions {
+  /** The scheme's time of the run, when it was read before the run began (a run handed to a worker). */
+  now?: number;
+  /** Folios per transaction. */
+  chunk?: number;
+  /** Wraps each of the run's transactions (the runner's claim on the month). */
+  wrap?: (atomic: Atomic) => Atomic;
+}
+
 /**
  * Runs (or resumes) a month's statements in transactions of their own, as the domain does, auditing the start in
  * the run's first transaction and the result in the transaction that records the run.
  */
-export async function runStatementsAct(ctx: ActContext, actor: Actor, month: string): Promise<MonthRun> {
+export async function runStatementsAct(ctx: ActContext, actor: Actor, month: string, options: RunOptions = {}): Promise<MonthRun> {
   requireRole(actor, 'runStatements');
-  const now = ctx.now();
-  const plain = eachInTransaction(ctx.db);
+  const now = options.now ?? ctx.now();
+  const plain = options.wrap ? options.wrap(eachInTransaction(ctx.db)) : eachInTransaction(ctx.db);
   // Flags move only once a transaction has committed: one run again after a deadlock writes its entry again.
   let started = false;
   let finished = false;
@@ -196,5 +205,5 @@ export async function runStatementsAct(ctx: ActContext, actor: Actor, month: str
     await writeAudit(tx, actor, { act: 'statements.run', objectType: 'month', objectId: month, before: null, after }, now);
     return true;
   };
-  return runMonth(audited, month, { now, timeZone: ctx.timeZone });
+  return runMonth(audited, month, { now, timeZone: ctx.timeZone }, options.chunk);
 }

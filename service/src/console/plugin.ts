@@ -70,11 +70,12 @@ export const consolePlugin = globalPlugin<{ settings: Settings }>('kavro-console
     instantCommissionBp: settings.instantCommissionBp,
     dataDir: settings.dataDir,
   };
-  const runs = new StatementRuns(acts, app.log);
+  const runs = new StatementRuns(acts, app.log, { database: settings.database, run: settings.statementRun });
   // Bounded like the investors' passcodes: the same hashing queues.
   const firstAccount = await ensureFirstStaff(app.db, services.accounts.hasher, totpSecretBox(services.secretKey), services.now());
   app.decorate('console', { firstAccount, runs, acts });
-  app.addHook('onClose', () => runs.settle());
+  // A run in progress stops after its current transaction and gives its month up, so that a resume can start at once.
+  app.addHook('onClose', () => runs.stop());
 
   await app.register(
     async (api) => {

@@ -36,7 +36,7 @@ export function postgresPoolOf(db: Db): pg.Pool | undefined {
 }
 
 /** Opens the database the settings name: a SQLite file (WAL mode) or a PostgreSQL pool. */
-export function createDatabase(settings: DatabaseSettings): Db {
+export function createDatabase(settings: DatabaseSettings, options: { walCheckpointPages?: number } = {}): Db {
   if (settings.kind === 'postgres') {
     // Counts and epoch milliseconds come back as int8; they fit a JavaScript number.
     const types = new pg.TypeOverrides();
@@ -58,7 +58,7 @@ export function createDatabase(settings: DatabaseSettings): Db {
         // Checkpoint the WAL into the database every 10,000 pages (40 MB) written instead of every 1,000: a page
         // written by many transactions in between is copied once, and fewer checkpoints wait for the disk. The
         // month's statement run, a transaction per thousand folios, takes 12–18 % less time so.
-        db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+        db.pragma(`wal_autocheckpoint = ${options.walCheckpointPages ?? WAL_CHECKPOINT_PAGES}`);
         return Promise.resolve(withStatementCache(db));
       },
     }),
@@ -72,8 +72,27 @@ export function createDatabase(settings: DatabaseSettings): Db {
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    Atomics.add(writersWaiting, 0, 1);
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    } finally {
+      Atomics.sub(writersWaiting, 0, 1);
+    }
   }
+}
+
+/**
+ * The transactions of this thread waiting for SQLite's write lock right now. SQLite's lock is not first come,
+ * first served: a waiting connection polls at growing intervals (up to 100 ms), so a statement run that begins
+ * its next transaction a few milliseconds after the last one could keep a request of the service waiting for
+ * many of its transactions. A run in a worker thread reads this count (shared memory) and lets the waiting
+ * transactions go first.
+ */
+const writersWaiting = new Int32Array(new SharedArrayBuffer(4));
+
+/** The shared count of this thread's transactions waiting for SQLite's write lock, for a worker thread to read. */
+export function waitingWriters(): SharedArrayBuffer {
+  return writersWaiting.buffer;
 }
 
 /**
@@ -123,7 +142,7 @@ function withStatementCache(db: SQLite.Database): SqliteDatabase {
     prepare(sql: string) {
       const hot = current.get(sql);
       if (hot) return hot;
-      const statement = previous.get(sql) ?? rowsAsObjects(db.prepare(sql));
+      const statement = previous.get(sql) ?? prepareCounted(db, sql);
       if (current.size >= STATEMENT_CACHE_SIZE / 2) {
         previous = current;
         current = new Map();
@@ -131,6 +150,28 @@ function withStatementCache(db: SQLite.Database): SqliteDatabase {
       current.set(sql, statement);
       return statement;
     },
+  };
+}
+
+/** A statement; one that writes, run outside a transaction, counts among the writers waiting while it waits for the lock. */
+function prepareCounted(db: SQLite.Database, sql: string): SqliteStatement {
+  const raw = db.prepare(sql);
+  const statement = rowsAsObjects(raw);
+  if (raw.readonly) return statement;
+  const counted = <T>(run: () => T): T => {
+    if (db.inTransaction) return run();
+    Atomics.add(writersWaiting, 0, 1);
+    try {
+      return run();
+    } finally {
+      Atomics.sub(writersWaiting, 0, 1);
+    }
+  };
+  return {
+    reader: statement.reader,
+    all: (parameters) => counted(() => statement.all(parameters)),
+    run: (parameters) => counted(() => statement.run(parameters)),
+    iterate: (parameters) => counted(() => statement.iterate(parameters)),
   };
 }
 

@@ -4,6 +4,7 @@ import * as accounts from './migrations/20261219_000000_accounts.js';
 import * as scheme from './migrations/20261220_000000_scheme.js';
 import * as teamCounts from './migrations/20261221_000000_team_counts.js';
 import * as staff from './migrations/20261221_000001_staff.js';
+import * as statementRunClaims from './migrations/20270102_010000_statement_run_claims.js';
 import * as investorSearchTerms from './migrations/20270102_050000_investor_search_terms.js';
 
 /** Every migration by name; names sort in the order they run. */
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '20261220_000000_scheme': scheme,
   '20261221_000000_team_counts': teamCounts,
   '20261221_000001_staff': staff,
+  '20270102_010000_statement_run_claims': statementRunClaims,
   '20270102_050000_investor_search_terms': investorSearchTerms,
 };
 

@@ -203,6 +203,15 @@ export interface StatementRunsTable {
   completed_folios: number;
 }
 
+/** The runner that holds a month's statement run, until its lease passes (epoch milliseconds, wall clock). */
+export interface StatementRunClaimsTable {
+  period: string;
+  owner: string;
+  started_at: number;
+  heartbeat_at: number;
+  lease_until: number;
+}
+
 export interface ReleasesTable {
   id: Generated<number>;
   version: string;
@@ -302,6 +311,7 @@ export interface Database {
   bank_accounts: BankAccountsTable;
   payout_requests: PayoutRequestsTable;
   statement_runs: StatementRunsTable;
+  statement_run_claims: StatementRunClaimsTable;
   releases: ReleasesTable;
   team_counts: TeamCountsTable;
   staff: StaffTable;
@@ -325,6 +335,7 @@ export type WalletEntry = Selectable<WalletEntriesTable>;
 export type BankAccount = Selectable<BankAccountsTable>;
 export type PayoutRequest = Selectable<PayoutRequestsTable>;
 export type StatementRun = Selectable<StatementRunsTable>;
+export type StatementRunClaim = Selectable<StatementRunClaimsTable>;
 export type Release = Selectable<ReleasesTable>;
 export type StaffRow = Selectable<StaffTable>;
 export type AuditEntry = Selectable<AuditEntriesTable>;

@@ -79,18 +79,18 @@ export async function refuseMonthBeforeFirstFolio(db: Db, month: Month): Promise
  * answers its record and credits nothing.
  */
 export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock, chunk = RUN_CHUNK): Promise<MonthRun> {
-  if (!isMonth(month)) throw new Refusal('The month must be written as YYYY-MM, such as 2026-11.');
-  const today = localDateOf(clock.now, clock.timeZone);
-  if (month >= monthOf(today)) throw new Refusal(`The month ${month} has not ended yet; run it from ${firstDayOf(addMonths(month, 1))} on.`);
+  refuseUnrunnable(month, clock);
 
   const recorded = (db: Db) => db.selectFrom('statement_runs').selectAll().where('period', '=', month).executeTakeFirst();
   const start = await atomic(async (db) => {
     const run = await recorded(db);
     const newest = await db.selectFrom('folios').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
     if (!run) await refuseMonthBeforeFirstFolio(db, month);
-    return { run, newestId: newest?.id ?? null };
+    // What a run stopped half-way credited (nothing, for a fresh run): the record adds this run's own credits to it.
+    return { run, newestId: newest?.id ?? null, sums: run ? null : await monthSums(db, month) };
   });
   if (start.run) return { run: start.run, ran: false };
+  const tally: Tally = start.sums ?? emptyTally();
   try {
     // The folios that exist now, in chunks of consecutive investors: a chunk's statements, ledger entries and
     // balances then sit together in the indexes that lead with the investor, so that a chunk changes far fewer
@@ -98,7 +98,10 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
     if (start.newestId !== null) {
       for (let after: FolioPosition | null = null; ; ) {
         const from: FolioPosition | null = after;
-        const last: FolioPosition | null = await atomic((tx) => creditChunk(tx, month, clock, { upTo: start.newestId ?? '', after: from }, chunk));
+        const done: Credited<FolioPosition> = await atomic((tx) => creditChunk(tx, month, clock, { upTo: start.newestId ?? '', after: from }, chunk));
+        // Added once the chunk's transaction has committed: one run again after a deadlock counts once.
+        addTally(tally, done.tally);
+        const last = done.last;
         if (last === null) break;
         after = last;
       }
@@ -107,10 +110,12 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
       // Under the folio counter's lock no folio can be made meanwhile: those made since the run began (their
       // numbers are higher) are credited here, and one made after the record refuses to start in this month.
       await lockFolioCounter(tx);
+      const sums = { ...tally };
       for (let from = start.newestId ?? ''; ; ) {
-        const last = await creditNewer(tx, month, clock, from, chunk);
-        if (last === null) break;
-        from = last;
+        const done = await creditNewer(tx, month, clock, from, chunk);
+        addTally(sums, done.tally);
+        if (done.last === null) break;
+        from = done.last;
       }
       const to = firstDayOf(addMonths(month, 1));
       // Their owners' rows before the folios' (the order of locks): completing changes the owners' totals.
@@ -134,25 +139,19 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
         tx,
         completed.map((f) => ({ investorId: f.investor_id, activeFolios: -1 })),
       );
-      const returns = await tx
-        .selectFrom('return_statements')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), sumOf(sql`profit_paise + capital_paise`).as('paise')])
-        .where('period', '=', month)
-        .executeTakeFirstOrThrow();
-      const commissions = await tx
-        .selectFrom('monthly_commissions')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), sumOf(sql.ref('amount_paise')).as('paise')])
-        .where('period', '=', month)
-        .executeTakeFirstOrThrow();
+      // The sums as this run counted them while it credited, unless the month holds statements it did not count
+      // (another runner's, at the same time): then summed again, which reads every one of the month's rows.
+      const counted = await monthCounts(tx, month);
+      const record = counted.statements === sums.statements && counted.commissions === sums.commissions ? sums : await monthSums(tx, month);
       const inserted = await tx
         .insertInto('statement_runs')
         .values({
           period: month,
           run_at: clock.now,
-          statements: Number(returns.n),
-          returns_paise: Number(returns.paise),
-          commissions: Number(commissions.n),
-          commissions_paise: Number(commissions.paise),
+          statements: record.statements,
+          returns_paise: record.returnsPaise,
+          commissions: record.commissions,
+          commissions_paise: record.commissionsPaise,
           completed_folios: completed.length,
         })
         .onConflict((oc) => oc.column('period').doNothing())
@@ -168,6 +167,58 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
     }
     throw error;
   }
+}
+
+/** What a run credited: statements and commissions, with their sums in paise. */
+interface Tally {
+  statements: number;
+  returnsPaise: number;
+  commissions: number;
+  commissionsPaise: number;
+}
+
+const emptyTally = (): Tally => ({ statements: 0, returnsPaise: 0, commissions: 0, commissionsPaise: 0 });
+
+function addTally(to: Tally, more: Tally): void {
+  to.statements += more.statements;
+  to.returnsPaise += more.returnsPaise;
+  to.commissions += more.commissions;
+  to.commissionsPaise += more.commissionsPaise;
+}
+
+/** A unit of crediting's end (where to go on from, null at the end) and what it credited. */
+interface Credited<T> {
+  last: T | null;
+  tally: Tally;
+}
+
+/** The month's statements and commissions, counted (from their period indexes alone). */
+async function monthCounts(db: Db, month: Month) {
+  const count = (table: 'return_statements' | 'monthly_commissions') =>
+    db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('period', '=', month).executeTakeFirstOrThrow();
+  return { statements: Number((await count('return_statements')).n), commissions: Number((await count('monthly_commissions')).n) };
+}
+
+/** The month's statements and commissions with their sums, read from every one of their rows. */
+async function monthSums(db: Db, month: Month): Promise<Tally> {
+  const returns = await db
+    .selectFrom('return_statements')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), sumOf(sql`profit_paise + capital_paise`).as('paise')])
+    .where('period', '=', month)
+    .executeTakeFirstOrThrow();
+  const commissions = await db
+    .selectFrom('monthly_commissions')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), sumOf(sql.ref('amount_paise')).as('paise')])
+    .where('period', '=', month)
+    .executeTakeFirstOrThrow();
+  return { statements: Number(returns.n), returnsPaise: Number(returns.paise), commissions: Number(commissions.n), commissionsPaise: Number(commissions.paise) };
+}
+
+/** Refuses a month written wrongly or not ended yet by the clock's date. */
+export function refuseUnrunnable(month: string, clock: Pick<SchemeClock, 'now' | 'timeZone'>): void {
+  if (!isMonth(month)) throw new Refusal('The month must be written as YYYY-MM, such as 2026-11.');
+  const today = localDateOf(clock.now, clock.timeZone);
+  if (month >= monthOf(today)) throw new Refusal(`The month ${month} has not ended yet; run it from ${firstDayOf(addMonths(month, 1))} on.`);
 }
 
 /** Where a chunk of the first pass ended, in the order of the folios' (investor, creation, number) index. */
@@ -212,7 +263,7 @@ async function creditChunk(
   clock: SchemeClock,
   range: { upTo: string; after: FolioPosition | null },
   limit: number,
-): Promise<FolioPosition | null> {
+): Promise<Credited<FolioPosition>> {
   const { after } = range;
   const folios = await uncredited(db, month)
     .where('folios.id', '<=', range.upTo)
@@ -226,21 +277,21 @@ async function creditChunk(
     .execute();
   const last = folios.at(-1);
   // Within the chunk in number order, as a month that fits in one chunk is credited whatever the investors' ids.
-  await creditFolios(db, month, clock, [...folios].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)));
-  return folios.length < limit || !last ? null : { investorId: last.investor_id, createdAt: last.created_at, id: last.id };
+  const tally = await creditFolios(db, month, clock, [...folios].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)));
+  return { tally, last: folios.length < limit || !last ? null : { investorId: last.investor_id, createdAt: last.created_at, id: last.id } };
 }
 
 /** Credits the next folios numbered above `after`, in number order; answers the last one's number, or null at the end. */
-async function creditNewer(db: Db, month: Month, clock: SchemeClock, after: string, limit: number): Promise<string | null> {
+async function creditNewer(db: Db, month: Month, clock: SchemeClock, after: string, limit: number): Promise<Credited<string>> {
   const folios = await uncredited(db, month).where('folios.id', '>', after).orderBy('folios.id').limit(limit).execute();
-  await creditFolios(db, month, clock, folios);
-  return folios.length < limit ? null : (folios.at(-1)?.id ?? null);
+  const tally = await creditFolios(db, month, clock, folios);
+  return { tally, last: folios.length < limit ? null : (folios.at(-1)?.id ?? null) };
 }
 
 type Uncredited = Awaited<ReturnType<ReturnType<typeof uncredited>['execute']>>[number];
 
-/** Each folio's statement, its referrer's commission and their credits, and the totals they change. */
-async function creditFolios(db: Db, month: Month, clock: SchemeClock, folios: readonly Uncredited[]): Promise<void> {
+/** Each folio's statement, its referrer's commission and their credits, and the totals they change; answers what it credited. */
+async function creditFolios(db: Db, month: Month, clock: SchemeClock, folios: readonly Uncredited[]): Promise<Tally> {
   // Every investor this chunk credits, locked at once in the one order (see lockInvestors).
   await lockInvestors(
     db,
@@ -328,6 +379,12 @@ async function creditFolios(db: Db, month: Month, clock: SchemeClock, folios: re
   }
   await creditAll(db, movements);
   await addToTotals(db, totals);
+  return {
+    statements: earning.length,
+    returnsPaise: earning.reduce((sum, e) => sum + e.profit + e.capital, 0),
+    commissions: commissionRows.length,
+    commissionsPaise: commissionRows.reduce((sum, c) => sum + c.amount_paise, 0),
+  };
 }
 
 const returnsPage = prepared((db, p: Placeholders<PageParams & { folioId: string }>) => {

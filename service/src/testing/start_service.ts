@@ -17,8 +17,8 @@ export interface StartedService {
   outbox(): Promise<OutboxMessage[]>;
   /** The six digits of the newest code sent to `phone`. */
   lastOtp(phone: string): Promise<string | undefined>;
-  /** SIGTERM, then waits for the process to exit; removes the data folder when startService made it. */
-  stop(): Promise<void>;
+  /** SIGTERM, then waits for the process to exit, answering its exit code; removes the data folder when startService made it. */
+  stop(): Promise<number | null>;
 }
 
 /** The six digits of the newest code the local outbox of a data folder holds for `phone`. */
@@ -148,6 +148,7 @@ export async function startService(options: StartOptions = {}): Promise<StartedS
         clearTimeout(killer);
       }
       if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      return exited;
     },
   };
 }
