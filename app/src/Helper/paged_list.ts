@@ -10,6 +10,9 @@ export function atEnd(view: HTMLElement): boolean {
   return view.scrollTop + view.clientHeight >= view.scrollHeight - 1;
 }
 
+/** What the investor does on a scroll view; the view's own moves come with none of these. */
+const INVESTOR_INPUTS = ['touchstart', 'touchmove', 'wheel', 'keydown', 'pointerdown'] as const;
+
 export interface PagedList<P, T> {
   /** The records of every page loaded so far, in page order. */
   records: readonly T[];
@@ -34,8 +37,10 @@ export interface PagedList<P, T> {
 /**
  * The screen side of a paged collection. The page advances 300 ms after the list's scroll view rests at its
  * end, and also while the end stays in view after a page arrives (a first page too short to scroll). The next
- * page is held back until the current one has completed, a failed page is asked for again rather than
- * skipped, and after an empty page nothing more is asked for until a refresh or new parameters.
+ * page is held back until the current one has completed, and after an empty page nothing more is asked for
+ * until a refresh or new parameters. A failed page is asked for again rather than skipped, but only when the
+ * investor brings the list to its end again (or pulls it): never by the list's own check, and never because
+ * the view moved by itself.
  */
 export function usePagedList<P, K extends string | number, T>(
   collection: PagedCollection<K, T>,
@@ -54,37 +59,80 @@ export function usePagedList<P, K extends string | number, T>(
   latest.current = { entry, key, state };
   const mounted = useRef(true);
 
-  const fetchPage = useCallback(() => {
-    const { entry: current, key: currentKey } = latest.current;
-    if (current.isLoading) return; // the arrival of the current page asks again if the end is still in view
-    if (current.state === 'error') {
-      void cells.refresh(collection.family(currentKey)).catch(() => undefined);
-      return;
-    }
-    if (current.state === 'data' && current.value === 0) return;
-    setState((previous) => ({ ...previous, pageNo: previous.pageNo + 1 }));
-  }, [cells, collection]);
+  // The investor's inputs on the list's view (touches, the wheel, keys), counted, and their count when the
+  // current page last failed or was last asked for again: a failed page is asked for again only at an
+  // arrival with an input of the investor's since then, never because the view moved by itself (the
+  // browser moves it as a spinner comes and goes at its end).
+  const inputs = useRef(0);
+  const inputsAtFailure = useRef(0);
+  const failed = entry.state === 'error' && !entry.isLoading;
+  useEffect(() => {
+    if (failed) inputsAtFailure.current = inputs.current;
+  }, [failed, key]);
 
-  const schedule = useCallback(() => {
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = undefined;
-      if (mounted.current) fetchPage();
-    }, PAGE_DEBOUNCE_MS);
-  }, [fetchPage]);
+  /** `byInvestor`: a scroll of the view to its end, not the list's own check of a short list. */
+  const fetchPage = useCallback(
+    (byInvestor: boolean) => {
+      const { entry: current, key: currentKey } = latest.current;
+      if (current.isLoading) return; // the arrival of the current page asks again if the end is still in view
+      if (current.state === 'error') {
+        if (!byInvestor || inputs.current === inputsAtFailure.current) return;
+        inputsAtFailure.current = inputs.current;
+        void cells.refresh(collection.family(currentKey)).catch(() => undefined);
+        return;
+      }
+      if (current.state === 'data' && current.value === 0) return;
+      setState((previous) => ({ ...previous, pageNo: previous.pageNo + 1 }));
+    },
+    [cells, collection],
+  );
 
+  // Whether an arrival of the investor's is among those the pending timer gathered.
+  const investorArrived = useRef(false);
+  const schedule = useCallback(
+    (byInvestor: boolean) => {
+      clearTimeout(timer.current);
+      investorArrived.current ||= byInvestor;
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        const arrived = investorArrived.current;
+        investorArrived.current = false;
+        if (mounted.current) fetchPage(arrived);
+      }, PAGE_DEBOUNCE_MS);
+    },
+    [fetchPage],
+  );
+
+  // The scroll position at the last scroll event. A view whose content shrinks (a spinner or a row goes) is
+  // moved back by the browser to its new end, with a scroll event of its own: that is no arrival.
+  const lastTop = useRef(0);
   const onScroll = useCallback(() => {
-    if (view.current && atEnd(view.current)) schedule();
+    const element = view.current;
+    if (!element) return;
+    const movedBack = element.scrollTop < lastTop.current;
+    lastTop.current = element.scrollTop;
+    if (!movedBack && atEnd(element)) schedule(true);
   }, [schedule]);
 
+  const detachInputs = useRef<(() => void) | undefined>(undefined);
   const scrollRef = useCallback((element: HTMLElement | null) => {
+    if (element === view.current) return;
+    detachInputs.current?.();
+    detachInputs.current = undefined;
     view.current = element;
+    lastTop.current = element?.scrollTop ?? 0;
+    if (!element) return;
+    const counted = () => void inputs.current++;
+    for (const type of INVESTOR_INPUTS) element.addEventListener(type, counted, { passive: true });
+    detachInputs.current = () => {
+      for (const type of INVESTOR_INPUTS) element.removeEventListener(type, counted);
+    };
   }, []);
 
   // A page that leaves the end of the list in view asks for the next one by itself.
   const settledWithRecords = entry.state === 'data' && !entry.isLoading && entry.value > 0;
   useEffect(() => {
-    if (settledWithRecords && view.current && atEnd(view.current)) schedule();
+    if (settledWithRecords && view.current && atEnd(view.current)) schedule(false);
   }, [settledWithRecords, key, records.length, schedule]);
 
   useEffect(() => {
