@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { KSnackbarHost } from './Essentials/kSnackbar';
 import { CellsScope, createContainer, primeCell } from './Helper/cells';
 import { PageStackView } from './Helper/navigation';
-import { preloadShell, useRouteProvider } from './Helper/route_config';
+import { loadFailurePage, preloadShell, useRouteProvider } from './Helper/route_config';
 
 export { preloadShell };
 import { Not_Found_UI } from './Pages/Error/Not_Found_UI';
@@ -56,7 +56,7 @@ export function MyApp({ launchLocation }: { launchLocation: string }) {
           transform: 'translateZ(0)',
         }}
       >
-        <PageStackView stack={stack} notFound={<Not_Found_UI />} />
+        <PageStackView stack={stack} notFound={<Not_Found_UI />} loadFailure={loadFailurePage} />
         <KSnackbarHost />
       </div>
     </ThemeProvider>

@@ -1,5 +1,6 @@
 import { InstallerError, type DisplayMode, type Platform, type SystemBarStyle } from './platform';
 import { HistorySync, pagesKeptIn } from './web_history';
+import { codeFileServed, reloadApp, reloadOnce } from './code_files';
 
 declare const __APP_VERSION__: string;
 
@@ -214,4 +215,7 @@ export const webPlatform: Platform = {
   watchConnection: watchNavigatorConnection,
 
   cookieFolder: () => undefined,
+  codeFileServed,
+  reloadApp,
+  reloadOnce,
 };
