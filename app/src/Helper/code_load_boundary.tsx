@@ -16,14 +16,18 @@ export function failedCodeUrl(error: Error): string | undefined {
 }
 
 /**
- * After a piece of code failed to load: when its file is gone from a server that answers, a newer build has
- * replaced the one running, and the app is reloaded once onto it. True when the reload has started.
+ * After a piece of code failed to load, looks at its file: gone from a server that answers, a newer build has
+ * replaced the one running, and the app is reloaded once onto it; served again on a retry, the app is started
+ * anew to load it (the browser keeps a module whose load failed as failed for the document's life). True when
+ * the app is reloading.
  */
-export async function reloadOntoNewerBuild(error: Error): Promise<boolean> {
+export async function reloadForCode(error: Error, retrying: boolean): Promise<boolean> {
   const url = failedCodeUrl(error);
   if (url === undefined) return false;
-  if ((await platform().codeFileServed(url)) !== false) return false;
-  return platform().reloadOnce(`newer build: ${url}`);
+  const served = await platform().codeFileServed(url);
+  if (served === false) return platform().reloadOnce(`newer build: ${url}`);
+  if (served === true && retrying) platform().reloadApp();
+  return served === true && retrying;
 }
 
 interface Props {
@@ -44,33 +48,23 @@ export class CodeLoadBoundary extends Component<Props, { failure?: unknown }> {
   }
 
   override componentDidCatch(failure: unknown, _info: ErrorInfo) {
-    if (isCodeLoadFailure(failure)) {
-      platform().log(`Code not loaded: ${failure.message}`);
-      void reloadOntoNewerBuild(failure);
-    }
+    if (isCodeLoadFailure(failure)) void reloadForCode(failure, false);
   }
 
-  /**
-   * The browser keeps a module whose load failed as failed for the document's life: once its file is served
-   * again, the app is started anew to load it; while the service cannot be reached, the page is tried again.
-   */
+  /** Tries the page again, unless the app reloads to load its code. */
   private readonly retry = () => {
     const { failure } = this.state;
-    const url = isCodeLoadFailure(failure) ? failedCodeUrl(failure) : undefined;
-    if (url === undefined) return this.setState({ failure: undefined });
-    void platform()
-      .codeFileServed(url)
-      .then((served) => {
-        if (served === true) platform().reloadApp();
-        else if (served === false && platform().reloadOnce(`newer build: ${url}`)) return;
-        else this.setState({ failure: undefined });
-      });
+    void (isCodeLoadFailure(failure) ? reloadForCode(failure, true) : Promise.resolve(false)).then(
+      (reloading) => reloading || this.setState({ failure: undefined }),
+    );
   };
 
   override render() {
     const { failure } = this.state;
     if (failure === undefined) return this.props.children;
-    if (!isCodeLoadFailure(failure)) throw failure instanceof Error ? failure : new Error('A page could not be drawn', { cause: failure });
+    // Any other failure passes on exactly as it was thrown.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
+    if (!isCodeLoadFailure(failure)) throw failure;
     return this.props.fallback(this.retry);
   }
 }

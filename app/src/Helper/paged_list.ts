@@ -62,7 +62,7 @@ export function usePagedList<P, K extends string | number, T>(
   // The investor's inputs on the list's view (touches, the wheel, keys), counted, and their count when the
   // current page last failed or was last asked for again: a failed page is asked for again only at an
   // arrival with an input of the investor's since then, never because the view moved by itself (the
-  // browser moves it as a spinner comes and goes at its end).
+  // browser moves it as a spinner comes and goes at its end) nor by the list's own check of a short list.
   const inputs = useRef(0);
   const inputsAtFailure = useRef(0);
   const failed = entry.state === 'error' && !entry.isLoading;
@@ -70,48 +70,29 @@ export function usePagedList<P, K extends string | number, T>(
     if (failed) inputsAtFailure.current = inputs.current;
   }, [failed, key]);
 
-  /** `byInvestor`: a scroll of the view to its end, not the list's own check of a short list. */
-  const fetchPage = useCallback(
-    (byInvestor: boolean) => {
-      const { entry: current, key: currentKey } = latest.current;
-      if (current.isLoading) return; // the arrival of the current page asks again if the end is still in view
-      if (current.state === 'error') {
-        if (!byInvestor || inputs.current === inputsAtFailure.current) return;
-        inputsAtFailure.current = inputs.current;
-        void cells.refresh(collection.family(currentKey)).catch(() => undefined);
-        return;
-      }
-      if (current.state === 'data' && current.value === 0) return;
-      setState((previous) => ({ ...previous, pageNo: previous.pageNo + 1 }));
-    },
-    [cells, collection],
-  );
+  const fetchPage = useCallback(() => {
+    const { entry: current, key: currentKey } = latest.current;
+    if (current.isLoading) return; // the arrival of the current page asks again if the end is still in view
+    if (current.state === 'error') {
+      if (inputs.current === inputsAtFailure.current) return;
+      inputsAtFailure.current = inputs.current;
+      void cells.refresh(collection.family(currentKey)).catch(() => undefined);
+      return;
+    }
+    if (current.state === 'data' && current.value === 0) return;
+    setState((previous) => ({ ...previous, pageNo: previous.pageNo + 1 }));
+  }, [cells, collection]);
 
-  // Whether an arrival of the investor's is among those the pending timer gathered.
-  const investorArrived = useRef(false);
-  const schedule = useCallback(
-    (byInvestor: boolean) => {
-      clearTimeout(timer.current);
-      investorArrived.current ||= byInvestor;
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        const arrived = investorArrived.current;
-        investorArrived.current = false;
-        if (mounted.current) fetchPage(arrived);
-      }, PAGE_DEBOUNCE_MS);
-    },
-    [fetchPage],
-  );
+  const schedule = useCallback(() => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      if (mounted.current) fetchPage();
+    }, PAGE_DEBOUNCE_MS);
+  }, [fetchPage]);
 
-  // The scroll position at the last scroll event. A view whose content shrinks (a spinner or a row goes) is
-  // moved back by the browser to its new end, with a scroll event of its own: that is no arrival.
-  const lastTop = useRef(0);
   const onScroll = useCallback(() => {
-    const element = view.current;
-    if (!element) return;
-    const movedBack = element.scrollTop < lastTop.current;
-    lastTop.current = element.scrollTop;
-    if (!movedBack && atEnd(element)) schedule(true);
+    if (view.current && atEnd(view.current)) schedule();
   }, [schedule]);
 
   const detachInputs = useRef<(() => void) | undefined>(undefined);
@@ -120,7 +101,6 @@ export function usePagedList<P, K extends string | number, T>(
     detachInputs.current?.();
     detachInputs.current = undefined;
     view.current = element;
-    lastTop.current = element?.scrollTop ?? 0;
     if (!element) return;
     const counted = () => void inputs.current++;
     for (const type of INVESTOR_INPUTS) element.addEventListener(type, counted, { passive: true });
@@ -132,7 +112,7 @@ export function usePagedList<P, K extends string | number, T>(
   // A page that leaves the end of the list in view asks for the next one by itself.
   const settledWithRecords = entry.state === 'data' && !entry.isLoading && entry.value > 0;
   useEffect(() => {
-    if (settledWithRecords && view.current && atEnd(view.current)) schedule(false);
+    if (settledWithRecords && view.current && atEnd(view.current)) schedule();
   }, [settledWithRecords, key, records.length, schedule]);
 
   useEffect(() => {
