@@ -8,7 +8,7 @@ import { KSnackbarHost } from './Essentials/kSnackbar';
 import { CellsScope, createContainer, primeCell } from './Helper/cells';
 import { lazyPage } from './Helper/lazy_page';
 import { PageStackView } from './Helper/navigation';
-import { preloadShell, useRouteProvider } from './Helper/route_config';
+import { loadFailurePage, preloadShell, useRouteProvider } from './Helper/route_config';
 import { systemColors, kTheme } from './Resources/theme';
 
 export { preloadShell };
@@ -58,7 +58,7 @@ export function MyApp({ launchLocation }: { launchLocation: string }) {
           transform: 'translateZ(0)',
         }}
       >
-        <PageStackView stack={stack} notFound={<Not_Found_UI />} />
+        <PageStackView stack={stack} notFound={<Not_Found_UI />} loadFailure={loadFailurePage} />
         <KSnackbarHost />
       </div>
     </ThemeProvider>

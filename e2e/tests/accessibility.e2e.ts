@@ -45,9 +45,9 @@ interface Finding {
 }
 
 /**
- * Contrast findings that stand because the colour is the app's own design colour, given for exactly that
- * element: the rule, the elements (a selector they match) and the colours axe measured. Anything else of the
- * rule still fails.
+ * Contrast findings that stand because the colour is one the palette fixes, given for exactly that element:
+ * the rule, the elements (a selector they match) and the colours axe measured. Anything else of the rule still
+ * fails, the colours of the app's own included.
  */
 const designColours: { rule: string; selector: string; fg?: string; bg?: string; why: string }[] = [
   // Red 0xFFFF0000: the "(Required)" mark and the validation messages of the fields (3.8:1 on the page).
@@ -56,12 +56,8 @@ const designColours: { rule: string; selector: string; fg?: string; bg?: string;
   { rule: 'color-contrast', selector: '.k-status-badge *', fg: '#ff0000', why: 'status colour red' },
   // Orange 0xFFFF8B07 of the statuses "Suspended" and "Processing" (2.3:1 on white).
   { rule: 'color-contrast', selector: '.k-status-badge *', fg: '#ff8b07', why: 'status colour orange' },
-  // The pending payout card's orange accents 0xFFFF8B07 ("Payout Requested", the "Pending" pill).
-  { rule: 'color-contrast', selector: '.wallet-pending-payout *', fg: '#ff8b07', why: 'pending payout orange' },
   // White on red 0xFFFF0000: the pending card's "Cancel" (4.0:1).
   { rule: 'color-contrast', selector: '.wallet-pending-payout *', fg: '#ffffff', bg: '#ff0000', why: 'pending payout red button' },
-  // White on the toolkit's red 0xFFF44336: the sign-out dialog's "Yes" (3.7:1).
-  { rule: 'color-contrast', selector: '[role=dialog] *', fg: '#ffffff', bg: '#f44336', why: 'sign-out red' },
   // Grey 0xFF757575 of a referral's "Joined on" line, on the page's surface (4.38:1).
   { rule: 'color-contrast', selector: '.referral-row *', fg: '#757575', why: 'referral date grey' },
   // Grey 0xFF757575, the subtitle style's colour, on the page's surface 0xFFF8F9FF (4.38:1) and on light

@@ -56,6 +56,40 @@ async function servicePage(page: Page, path: string, fields: Record<string, stri
 }
 
 describe('the investments list', () => {
+  it('asks for a page that keeps failing once per arrival at the end, and not again by itself', async () => {
+    const { context, page } = await openPhone(browser);
+    await openInvestments(page);
+    // Page 2 fails after 1.5 s, every time it is asked for.
+    let failedAsks = 0;
+    await page.route('**/investments/history', async (route) => {
+      if (formFields(route.request()).pageNo !== '2') return route.continue();
+      failedAsks++;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fulfill({ status: 503, body: '' });
+    });
+    const box = await page.locator(investmentsList).boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200);
+    /** The investor's wheel, far enough to reach the end (or the top). */
+    const wheel = async (deltaY: number) => {
+      for (let i = 0; i < 30; i++) await page.mouse.wheel(0, deltaY);
+    };
+
+    await wheel(400);
+    await expect.poll(() => failedAsks).toBe(1);
+    // Long enough for the failure, its spinner going away and three more rounds of asking, had there been any.
+    await page.waitForTimeout(8000);
+    expect(failedAsks).toBe(1);
+    expect(await visibleAt(page, '.investment-card').count()).toBe(PAGE_SIZE);
+
+    // The investor's next arrival asks once more, and only once.
+    await wheel(-400);
+    await wheel(400);
+    await expect.poll(() => failedAsks).toBe(2);
+    await page.waitForTimeout(5000);
+    expect(failedAsks).toBe(2);
+    await context.close();
+  });
+
   it('appends page 2 when scrolled to its end, searches by folio number and lists all again after a clear and a pull', async () => {
     const { context, page } = await openPhone(browser);
     const requests = watchHistoryRequests(page);

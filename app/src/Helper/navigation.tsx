@@ -15,6 +15,7 @@ import { Label } from '../Essentials/Label';
 import { platform } from '../platform';
 import { kColor, kCss, kFixedColor } from '../Resources/colors';
 import { kUnreachableText } from './api_config';
+import { CodeLoadBoundary } from './code_load_boundary';
 import type { PageEntry, PageStack } from './page_stack';
 
 /** Navigation calls of the pages: go replaces the whole stack, push adds a page, pop removes the top one. */
@@ -99,7 +100,10 @@ export function useAddressParam(name: string): [string | null, (value: string | 
 /** A page pushed over another comes in the Android way: it fades in while rising a little. */
 const pageEnter = `@keyframes kavro-page-enter { from { opacity: 0; transform: translateY(4%); } to { opacity: 1; transform: none; } }`;
 
-function Page({ stack, entry, hidden, pushed, navigator, handlers, notFound }: {
+/** What stands in for a page whose code cannot be loaded; `retry` tries the load again. */
+export type LoadFailurePage = (retry: () => void) => ReactNode;
+
+function Page({ stack, entry, hidden, pushed, navigator, handlers, notFound, loadFailure }: {
   stack: PageStack;
   entry: PageEntry;
   hidden: boolean;
@@ -107,6 +111,7 @@ function Page({ stack, entry, hidden, pushed, navigator, handlers, notFound }: {
   navigator: Navigator;
   handlers: BackHandlers;
   notFound: ReactNode;
+  loadFailure: LoadFailurePage | undefined;
 }) {
   const location = useMemo(
     () => ({ pathname: entry.pathname, search: entry.search, state: entry.extra, key: entry.key }),
@@ -129,7 +134,11 @@ function Page({ stack, entry, hidden, pushed, navigator, handlers, notFound }: {
       <PageContext.Provider value={page}>
         <BackHandlersContext.Provider value={handlers}>
           <Router location={location} navigator={navigator}>
-            {entry.route?.element ?? notFound}
+            {loadFailure ? (
+              <CodeLoadBoundary fallback={loadFailure}>{entry.route?.element ?? notFound}</CodeLoadBoundary>
+            ) : (
+              (entry.route?.element ?? notFound)
+            )}
           </Router>
         </BackHandlersContext.Provider>
       </PageContext.Provider>
@@ -141,7 +150,12 @@ function Page({ stack, entry, hidden, pushed, navigator, handlers, notFound }: {
  * Shows the page stack: every page stays mounted so that a page below keeps its state, only the top one is
  * visible. Back gestures go to the top page's handlers, then pop the page, then leave the app.
  */
-export function PageStackView({ stack, notFound }: { stack: PageStack; notFound: ReactNode }) {
+export function PageStackView({ stack, notFound, loadFailure }: {
+  stack: PageStack;
+  notFound: ReactNode;
+  /** Stands in for a page whose code cannot be loaded. */
+  loadFailure?: LoadFailurePage;
+}) {
   // A new set of pages is drawn as a transition: the drawing of a large page is cut into short slices.
   const pages = useDeferredValue(useSyncExternalStore(stack.subscribe, stack.getSnapshot));
   const online = useOnline();
@@ -222,6 +236,7 @@ export function PageStackView({ stack, notFound }: { stack: PageStack; notFound:
             navigator={navigator}
             handlers={handlersOf(entry.key)}
             notFound={notFound}
+            loadFailure={loadFailure}
           />
         ))}
       </div>

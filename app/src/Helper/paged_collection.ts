@@ -22,6 +22,12 @@ export interface PagedCollectionSpec<K extends string | number, T> {
   convert: (element: JsonValue) => T;
   /** Told of every failed load before the entry fails. */
   onFailure?: (error: unknown) => void;
+  /**
+   * The record's id, where records have one. A later page whose rows shifted under the list (a record added
+   * at the top while the investor scrolls) repeats records already shown: those are not added again. An empty
+   * id (the record came without one) never counts as seen.
+   */
+  idOf?: (record: T) => string | number;
 }
 
 /** The page key of a collection whose request needs more than the page number: compact JSON, keys in order. */
@@ -62,6 +68,18 @@ function listOf(data: JsonValue): JsonValue[] {
   return data;
 }
 
+/** The records whose id is neither among the shown ones nor earlier on the same page, in order. */
+function unseen<T>(records: readonly T[], shown: readonly T[], idOf: (record: T) => string | number): T[] {
+  const seen = new Set(shown.map(idOf));
+  return records.filter((record) => {
+    const id = idOf(record);
+    if (id === '' || id === 0) return true;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
 export function pagedCollection<K extends string | number, T>(
   names: { family: string; list: string },
   spec: PagedCollectionSpec<K, T>,
@@ -79,7 +97,7 @@ export function pagedCollection<K extends string | number, T>(
     // An answer for an entry nobody watches any more changes nothing.
     if (!context.isAlive()) return records.length;
     const before = spec.pageOf(key) === 1 ? [] : context.read(list);
-    context.set(list, [...before, ...records]);
+    context.set(list, [...before, ...(spec.idOf ? unseen(records, before, spec.idOf) : records)]);
     return records.length;
   });
   return { family, list };

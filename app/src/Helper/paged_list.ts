@@ -10,6 +10,9 @@ export function atEnd(view: HTMLElement): boolean {
   return view.scrollTop + view.clientHeight >= view.scrollHeight - 1;
 }
 
+/** What the investor does on a scroll view; the view's own moves come with none of these. */
+const INVESTOR_INPUTS = ['touchstart', 'touchmove', 'wheel', 'keydown', 'pointerdown'] as const;
+
 export interface PagedList<P, T> {
   /** The records of every page loaded so far, in page order. */
   records: readonly T[];
@@ -34,8 +37,10 @@ export interface PagedList<P, T> {
 /**
  * The screen side of a paged collection. The page advances 300 ms after the list's scroll view rests at its
  * end, and also while the end stays in view after a page arrives (a first page too short to scroll). The next
- * page is held back until the current one has completed, a failed page is asked for again rather than
- * skipped, and after an empty page nothing more is asked for until a refresh or new parameters.
+ * page is held back until the current one has completed, and after an empty page nothing more is asked for
+ * until a refresh or new parameters. A failed page is asked for again rather than skipped, but only when the
+ * investor brings the list to its end again (or pulls it): never by the list's own check, and never because
+ * the view moved by itself.
  */
 export function usePagedList<P, K extends string | number, T>(
   collection: PagedCollection<K, T>,
@@ -54,10 +59,23 @@ export function usePagedList<P, K extends string | number, T>(
   latest.current = { entry, key, state };
   const mounted = useRef(true);
 
+  // The investor's inputs on the list's view (touches, the wheel, keys), counted, and their count when the
+  // current page last failed or was last asked for again: a failed page is asked for again only at an
+  // arrival with an input of the investor's since then, never because the view moved by itself (the
+  // browser moves it as a spinner comes and goes at its end) nor by the list's own check of a short list.
+  const inputs = useRef(0);
+  const inputsAtFailure = useRef(0);
+  const failed = entry.state === 'error' && !entry.isLoading;
+  useEffect(() => {
+    if (failed) inputsAtFailure.current = inputs.current;
+  }, [failed, key]);
+
   const fetchPage = useCallback(() => {
     const { entry: current, key: currentKey } = latest.current;
     if (current.isLoading) return; // the arrival of the current page asks again if the end is still in view
     if (current.state === 'error') {
+      if (inputs.current === inputsAtFailure.current) return;
+      inputsAtFailure.current = inputs.current;
       void cells.refresh(collection.family(currentKey)).catch(() => undefined);
       return;
     }
@@ -77,8 +95,18 @@ export function usePagedList<P, K extends string | number, T>(
     if (view.current && atEnd(view.current)) schedule();
   }, [schedule]);
 
+  const detachInputs = useRef<(() => void) | undefined>(undefined);
   const scrollRef = useCallback((element: HTMLElement | null) => {
+    if (element === view.current) return;
+    detachInputs.current?.();
+    detachInputs.current = undefined;
     view.current = element;
+    if (!element) return;
+    const counted = () => void inputs.current++;
+    for (const type of INVESTOR_INPUTS) element.addEventListener(type, counted, { passive: true });
+    detachInputs.current = () => {
+      for (const type of INVESTOR_INPUTS) element.removeEventListener(type, counted);
+    };
   }, []);
 
   // A page that leaves the end of the list in view asks for the next one by itself.

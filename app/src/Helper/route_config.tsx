@@ -27,6 +27,9 @@ export async function preloadShell(): Promise<void> {
   await (await import('../Pages/Root_UI')).dashboardLoaded;
 }
 
+/** Stands in for a page whose code cannot be loaded: the server-error page, whose "Retry" loads it again. */
+export const loadFailurePage = (retry: () => void) => <Server_Error_UI onRetry={retry} />;
+
 /** Every page of the app, in the router's order. */
 export const routeTable: RouteObject[] = [
   { path: '/server-error', element: <Server_Error_UI /> },

@@ -22,6 +22,7 @@ const investments = pagedCollection<string, InvestmentModel>(
       return InvestmentRepo.fetchAllInvestments(jsonPageNo(key), jsonPageText(key, 'searchKey'));
     },
     convert: (element) => InvestmentModel.fromMap(mapElement(element)),
+    idOf: (record) => record.id,
     onFailure: (error) => platform().log(String(error)),
   },
 );

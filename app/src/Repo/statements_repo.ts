@@ -30,6 +30,7 @@ const statements = pagedCollection<string, InvestmentReturnModel>(
       return StatementsRepo.fetchInvestmentReturns(jsonPageNo(key), jsonPageText(key, 'investmentId'));
     },
     convert: (element) => InvestmentReturnModel.fromMap(mapElement(element)),
+    idOf: (record) => record.id,
   },
 );
 export const statementsListFuture = statements.family;
@@ -42,6 +43,7 @@ const monthlyCommissions = pagedCollection<number, MonthlyCommissionModel>(
     pageOf: (pageNo) => pageNo,
     fetch: (pageNo) => StatementsRepo.fetchMonthlyCommissions(pageNo),
     convert: (element) => MonthlyCommissionModel.fromMap(mapElement(element)),
+    idOf: (record) => record.id,
   },
 );
 export const monthlyCommissionFuture = monthlyCommissions.family;
@@ -54,6 +56,7 @@ const instantCommissions = pagedCollection<number, InstantCommissionModel>(
     pageOf: (pageNo) => pageNo,
     fetch: (pageNo) => StatementsRepo.fetchInstantCommissions(pageNo),
     convert: (element) => InstantCommissionModel.fromMap(mapElement(element)),
+    idOf: (record) => record.id,
   },
 );
 export const instantCommissionFuture = instantCommissions.family;

@@ -36,6 +36,7 @@ const walletHistory = pagedCollection<number, WalletModel>(
     pageOf: (pageNo) => pageNo,
     fetch: (pageNo) => WalletRepo.fetchWalletHistory(pageNo),
     convert: (element) => WalletModel.fromMap(mapElement(element)),
+    idOf: (record) => record.id,
   },
 );
 export const walletHistoryFuture = walletHistory.family;

@@ -62,6 +62,18 @@ export const kFixedColor = Object.freeze({
   transparent: 0x00000000,
 });
 
+/**
+ * Colours of the app's own beside the palette, for text: each keeps 4.5:1 against the backgrounds it is set on.
+ * The pending payout's words take a darker shade of its orange accent (the accent itself is 2.3:1 on white);
+ * the sign-out red carries white text.
+ */
+export const kTextAccent = Object.freeze({
+  /** "Payout Requested" and the "Pending" pill, on white and on the accent at 10 %. */
+  pending: 0xffa85300,
+  /** Fills under white text that asks to leave: the sign-out card and the dialog's "Yes". */
+  signOut: 0xffd32f2f,
+});
+
 /** Hint text colour of the fields. */
 export const khintColor = kFixedColor.grey;
 

@@ -10,6 +10,7 @@ import {
   type UpdatePackage,
 } from './platform';
 import { watchNavigatorConnection } from './web';
+import { codeFileServed, reloadApp, reloadOnce } from './code_files';
 
 /** The app's own Android plugin: orientation, system bars, display modes and the package installer. */
 interface KavroDevicePlugin {
@@ -153,4 +154,7 @@ export const nativePlatform: Platform = {
   showPages: () => undefined,
 
   cookieFolder: () => cookies,
+  codeFileServed,
+  reloadApp,
+  reloadOnce,
 };

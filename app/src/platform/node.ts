@@ -55,5 +55,9 @@ export function nodePlatform(options: { documentsDir: string; log?: (text: strin
       return () => undefined;
     },
     cookieFolder: () => cookies,
+    // A Node client loads no code files of the app.
+    codeFileServed: () => Promise.resolve(true),
+    reloadApp: () => undefined,
+    reloadOnce: () => false,
   };
 }

@@ -120,4 +120,14 @@ export interface Platform {
    * cookie jar does that job.
    */
   cookieFolder(): KeyValueFolder | undefined;
+
+  /**
+   * Whether the app's code file at the address is still there: false when its server answers that it is gone (a
+   * newer build replaced it), true when it answers otherwise, undefined when it cannot be reached.
+   */
+  codeFileServed(url: string): Promise<boolean | undefined>;
+  /** Starts the app again from its address, with the code now served. */
+  reloadApp(): void;
+  /** reloadApp, unless it was done for the same reason already in this session; false when it is not done. */
+  reloadOnce(reason: string): boolean;
 }

@@ -1,5 +1,6 @@
 import { type DisplayMode, type Platform, type SystemBarStyle } from './platform';
 import { HistorySync, pagesKeptIn } from './web_history';
+import { codeFileServed, reloadApp, reloadOnce } from './code_files';
 
 declare const __APP_VERSION__: string;
 
@@ -145,4 +146,7 @@ export const webPlatform: Platform = {
   watchConnection: watchNavigatorConnection,
 
   cookieFolder: () => undefined,
+  codeFileServed,
+  reloadApp,
+  reloadOnce,
 };

@@ -1,6 +1,6 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { kColor, kCss, kFixedColor, kOpacity, kSeedColor, statusColorMap } from '../../src/Resources/colors';
+import { kColor, kCss, kFixedColor, kOpacity, kSeedColor, kTextAccent, statusColorMap } from '../../src/Resources/colors';
 import { kInsetsCss, kRadius, kWidthCss } from '../../src/Resources/commons';
 
 describe('kColor', () => {
@@ -108,5 +108,35 @@ describe('layout values', () => {
     expect(kWidthCss(Infinity)).toBe('100%');
     expect(kWidthCss(300)).toBe(300);
     expect(kWidthCss(undefined)).toBeUndefined();
+  });
+});
+
+describe('the text colours of our own', () => {
+  /** WCAG relative luminance of an opaque ARGB colour. */
+  const luminance = (argb: number) => {
+    const [r, g, b] = [16, 8, 0].map((shift) => {
+      const channel = ((argb >>> shift) & 0xff) / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: number, b: number) => {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (light + 0.05) / (dark + 0.05);
+  };
+  /** A translucent colour laid over an opaque one. */
+  const over = (top: number, under: number) => {
+    const alpha = (top >>> 24) / 255;
+    const mix = (shift: number) => Math.round(((top >>> shift) & 0xff) * alpha + ((under >>> shift) & 0xff) * (1 - alpha));
+    return (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+  };
+  const pendingTint = over(kOpacity(0xffff8b07, 0.1), kFixedColor.white);
+
+  it.each([
+    ['"Payout Requested" on the white card', kTextAccent.pending, kFixedColor.white],
+    ['the "Pending" pill on its orange tint', kTextAccent.pending, pendingTint],
+    ['white on the sign-out red', kFixedColor.white, kTextAccent.signOut],
+  ])('%s reaches 4.5:1', (_, text, background) => {
+    expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -1,8 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideKSnackbar } from '../../src/Essentials/kSnackbar';
 import { getApiBaseUrl } from '../../src/Helper/api_config';
-import { cellsOf } from '../../src/Helper/cells';
+import { CellsScope, cellsOf, createContainer } from '../../src/Helper/cells';
+import { PageStackView } from '../../src/Helper/navigation';
+import { PageStack } from '../../src/Helper/page_stack';
 import { UserModel } from '../../src/Models/user_model';
 import { Home_UI } from '../../src/Pages/Home/Home_UI';
 import { InstallerError, platform, setPlatform, type Platform } from '../../src/platform';
@@ -13,6 +15,7 @@ import { type FakeAnswer, type FakeService, type SeenRequest, gate, renderPage, 
 const COUNTS = '/analytics/consolidated-counts';
 const GRAPH = '/analytics/earning-graph';
 const MANIFEST = '/app-library/apk_config.json';
+const RECORD = '/users/auth';
 
 let service: FakeService;
 const original = platform();
@@ -48,8 +51,15 @@ afterEach(() => {
 const manifest = (entries: Record<string, unknown>) => entries as FakeAnswer;
 const NO_UPDATE = manifest({ latestVersion: '1.2.3', releaseNotes: '', downloadUrl: '' });
 
-function answers(routes: { counts?: () => FakeAnswer | Promise<FakeAnswer>; graph?: () => FakeAnswer | Promise<FakeAnswer>; manifest?: FakeAnswer }) {
+function answers(routes: {
+  counts?: () => FakeAnswer | Promise<FakeAnswer>;
+  graph?: () => FakeAnswer | Promise<FakeAnswer>;
+  manifest?: FakeAnswer;
+  /** The signed-in record read again; by default the service cannot say. */
+  record?: () => FakeAnswer;
+}) {
   service.answer((request: SeenRequest) => {
+    if (request.path === RECORD) return routes.record?.() ?? { error: true, message: 'Not now.' };
     if (request.path === COUNTS) return routes.counts?.() ?? { data: { Invested: 1000 } };
     if (request.path === GRAPH) return routes.graph?.() ?? { data: [{ xData: 'Jan', yData: 10 }, { xData: 'Feb', yData: 20 }] };
     if (request.path === MANIFEST) return routes.manifest ?? NO_UPDATE;
@@ -57,8 +67,12 @@ function answers(routes: { counts?: () => FakeAnswer | Promise<FakeAnswer>; grap
   });
 }
 
+function userMap(wallet: number, name = 'Asha Rao') {
+  return { id: 'INV-1', name, phone: '9000000001', referCode: 'ASHA01', status: 'Active', wallet };
+}
+
 function user(wallet: number, name = 'Asha Rao') {
-  return UserModel.fromMap({ id: 'INV-1', name, phone: '9000000001', referCode: 'ASHA01', status: 'Active', wallet });
+  return UserModel.fromMap(userMap(wallet, name));
 }
 
 function showDashboard(signedIn = user(250.5)) {
@@ -73,7 +87,8 @@ const tiles = () =>
 const columns = () => document.querySelectorAll('.k-column-chart rect[fill="#32618d"]').length;
 const statistics = () => document.querySelector('.k-statistics') as HTMLElement;
 const earnings = () => document.querySelector('.k-earnings-card') as HTMLElement;
-const pathsAsked = () => service.requests.map((request) => request.path).filter((path) => path !== MANIFEST);
+const pathsAsked = () => service.requests.map((request) => request.path).filter((path) => path !== MANIFEST && path !== RECORD);
+const recordAsked = () => service.requests.filter((request) => request.path === RECORD).length;
 
 async function pull() {
   const view = document.querySelector('.k-refresh-view') as HTMLElement;
@@ -203,7 +218,7 @@ describe('the dashboard', () => {
     expect(tiles()).toEqual([['1,000.0', 'Invested']]);
   });
 
-  it('reloads the counts, then the graph, on a pull; the balance stays', async () => {
+  it('reloads the counts, then the graph, on a pull; the balance stays while the record cannot be read again', async () => {
     let round = 0;
     const graphAsked = gate();
     answers({
@@ -237,6 +252,66 @@ describe('the dashboard', () => {
     await until(() => document.querySelector('.k-refresh-indicator') === null, 'the indicator to close');
     expect(pathsAsked()).toEqual([COUNTS]);
     expect(columns()).toBe(2);
+  });
+});
+
+describe('the balance on the dashboard', () => {
+  /** The dashboard in a container where the investor is signed in already, as the shell shows it. */
+  function signedInDashboard(container = createContainer()) {
+    if (cellsOf(container).read(userProvider) === null) cellsOf(container).set(userProvider, user(250.5));
+    const stack = new PageStack([{ path: '/', element: <Home_UI /> }], () => undefined, '/');
+    const view = render(
+      <CellsScope container={container}>
+        <PageStackView stack={stack} notFound={null} />
+      </CellsScope>,
+    );
+    return { ...view, container };
+  }
+
+  it('is the signed-in record\'s as it came when the dashboard first opens, and read again when it is shown again', async () => {
+    answers({ record: () => ({ data: userMap(1200) }) });
+    const first = signedInDashboard();
+    await until(() => tiles().length === 1, 'the page');
+    expect(screen.getByText('₹250.50')).toBeTruthy();
+    expect(recordAsked()).toBe(0);
+    first.unmount();
+    // Another section is shown meanwhile; the dashboard's cells are dropped.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+    signedInDashboard(first.container);
+    await until(() => screen.queryByText('₹1,200.00') !== null, 'the balance read again');
+    expect(recordAsked()).toBe(1);
+  });
+
+  it('is read again on each pull, so it follows payouts, approvals and credits', async () => {
+    let wallet = 1200;
+    answers({ record: () => ({ data: userMap(wallet, 'Asha R.') }) });
+    signedInDashboard();
+    await until(() => tiles().length === 1, 'the page');
+    expect(screen.getByText('₹250.50')).toBeTruthy();
+
+    for (const [expected, asked] of [['₹1,200.00', 1], ['₹700.00', 2]] as const) {
+      await pull();
+      await until(() => screen.queryByText(expected) !== null, `${expected} after the pull`);
+      await until(() => document.querySelector('.k-refresh-indicator') === null, 'the indicator to close');
+      expect(recordAsked()).toBe(asked);
+      wallet = 700;
+    }
+    expect(screen.getByText('Hi, Asha R. 👋')).toBeTruthy();
+  });
+
+  it('keeps the figure it shows when reading the record again fails', async () => {
+    let failing = false;
+    answers({ record: () => (failing ? { error: true, message: 'Session ended.' } : { data: userMap(900) }) });
+    signedInDashboard();
+    await until(() => tiles().length === 1, 'the page');
+    await pull();
+    await until(() => screen.queryByText('₹900.00') !== null, 'the balance read again');
+    await until(() => document.querySelector('.k-refresh-indicator') === null, 'the indicator to close');
+    failing = true;
+    await pull();
+    await until(() => recordAsked() === 2 && document.querySelector('.k-refresh-indicator') === null, 'the pull');
+    expect(screen.getByText('₹900.00')).toBeTruthy();
   });
 });
 

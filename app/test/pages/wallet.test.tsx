@@ -156,6 +156,9 @@ describe('the wallet page', () => {
   });
 });
 
+// The service's own words for an amount it cannot read.
+const malformedAmount = 'The field "amount" must be an amount in rupees with at most two decimals.';
+
 describe('the payout request dialog', () => {
   it.each([
     ['', 'Required!'],
@@ -163,11 +166,13 @@ describe('the payout request dialog', () => {
     ['0.00', 'The payout amount must be more than 0.'],
     ['-5', 'The payout amount must be more than 0.'],
     ['1500.01', 'The payout amount of ₹1,500.01 is more than your wallet balance of ₹1,500.00.'],
-    ['abc', 'Enter the amount in rupees with at most two decimals, such as 500 or 99.50.'],
-    ['1e3', 'Enter the amount in rupees with at most two decimals, such as 500 or 99.50.'],
-    ['1,000', 'Enter the amount in rupees with at most two decimals, such as 500 or 99.50.'],
-    ['12.345', 'Enter the amount in rupees with at most two decimals, such as 500 or 99.50.'],
-    ['1234567890123456', 'Enter the amount in rupees with at most two decimals, such as 500 or 99.50.'],
+    ['abc', malformedAmount],
+    ['1,000', malformedAmount],
+    ['12.345', malformedAmount],
+    ['1e-3', malformedAmount],
+    ['1234567890123456', malformedAmount],
+    ['-.5', 'The payout amount must be more than 0.'],
+    ['2e3', 'The payout amount of ₹2,000.00 is more than your wallet balance of ₹1,500.00.'],
   ])('refuses "%s" with "%s" and sends nothing', async (typed, message) => {
     await openWallet({});
     await openDialog();
@@ -182,6 +187,11 @@ describe('the payout request dialog', () => {
     ['250.50', '250.5'],
     ['1500', '1500.0'],
     ['12.300', '12.3'],
+    // As the request carries them: a number with a fraction, which the service reads.
+    ['.5', '0.5'],
+    ['500.', '500.0'],
+    ['1e3', '1000.0'],
+    [' 99.5 ', '99.5'],
   ])('sends "%s" as the amount %s, shows the message, reloads the wallet, clears the field and closes', async (typed, amount) => {
     let infoLoads = 0;
     await openWallet({

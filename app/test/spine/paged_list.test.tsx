@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CellsScope, createContainer } from '../../src/Helper/cells';
 import { jsonPageKey, jsonPageNo, jsonPageText, pagedCollection, type PagedCollection } from '../../src/Helper/paged_collection';
@@ -49,22 +49,44 @@ const rows = (key: string, count = 5) => Array.from({ length: count }, (_, i) =>
 
 let list: PagedList<string, string>;
 
-function Screen({ collection }: { collection: PagedCollection<string, string> }) {
+/** Height of the footer spinner in a view that lays it out (`laysOutFooter`). */
+const FOOTER = 40;
+
+/**
+ * The list in a view 500 px high. With `laysOutFooter` the view behaves as a wheel-scrolled browser view does:
+ * the footer spinner takes room; a view resting at its end follows the content to its new end when it grows,
+ * and is moved back to its new end when it shrinks, each time with a scroll event a frame later.
+ */
+function Screen({ collection, laysOutFooter = false }: { collection: PagedCollection<string, string>; laysOutFooter?: boolean }) {
   list = usePagedList<string, string, string>(collection, '', keyOf);
+  const element = useRef<HTMLDivElement | null>(null);
+  const height = useRef(0);
+  useLayoutEffect(() => {
+    const view = element.current;
+    if (!laysOutFooter || !view) return;
+    const restedAtEnd = height.current > VIEW && view.scrollTop >= height.current - VIEW;
+    height.current = view.scrollHeight;
+    const end = view.scrollHeight - VIEW;
+    if (view.scrollTop === end || !(restedAtEnd || view.scrollTop > end)) return;
+    view.scrollTop = end;
+    setTimeout(() => view.dispatchEvent(new Event('scroll')), 16);
+  });
   return (
     <div
       data-testid="view"
       onScroll={list.onScroll}
-      ref={(element) => {
-        if (element && !Object.hasOwn(element, 'clientHeight')) {
+      ref={(view) => {
+        element.current = view;
+        if (view && !Object.hasOwn(view, 'clientHeight')) {
           let top = 0;
-          Object.defineProperties(element, {
+          const footer = () => (laysOutFooter ? view.querySelectorAll('span').length * FOOTER : 0);
+          Object.defineProperties(view, {
             clientHeight: { get: () => VIEW },
-            scrollHeight: { get: () => Math.max(VIEW, element.querySelectorAll('p').length * ROW) },
+            scrollHeight: { get: () => Math.max(VIEW, view.querySelectorAll('p').length * ROW + footer()) },
             scrollTop: { get: () => top, set: (value: number) => (top = value) },
           });
         }
-        list.scrollRef(element);
+        list.scrollRef(view);
       }}
     >
       {list.records.map((record) => (
@@ -75,12 +97,12 @@ function Screen({ collection }: { collection: PagedCollection<string, string> })
   );
 }
 
-function Toggle({ collection }: { collection: PagedCollection<string, string> }) {
+function Toggle({ collection, laysOutFooter }: { collection: PagedCollection<string, string>; laysOutFooter: boolean }) {
   const [shown, setShown] = useState(true);
   return (
     <>
       <button onClick={() => setShown(!shown)}>toggle</button>
-      {shown && <Screen collection={collection} />}
+      {shown && <Screen collection={collection} laysOutFooter={laysOutFooter} />}
     </>
   );
 }
@@ -89,11 +111,11 @@ async function flush(ms = 0) {
   await act(() => vi.advanceTimersByTimeAsync(ms));
 }
 
-function mount() {
+function mount({ laysOutFooter = false } = {}) {
   const repository = fakeRepository();
   render(
     <CellsScope container={createContainer()}>
-      <Toggle collection={repository.collection} />
+      <Toggle collection={repository.collection} laysOutFooter={laysOutFooter} />
     </CellsScope>,
   );
   return repository;
@@ -102,9 +124,10 @@ function mount() {
 const shown = () => screen.queryAllByRole('paragraph').map((p) => p.textContent);
 const view = () => screen.getByTestId('view');
 
-/** Moves the view to its end (or to the top) as a finger would, with the scroll event it sends. */
+/** Moves the view to its end (or to the top) as a finger would, with the touch and the scroll event it sends. */
 async function scrollTo(where: 'end' | 'top') {
   const element = view();
+  element.dispatchEvent(new Event('touchmove'));
   element.scrollTop = where === 'end' ? element.scrollHeight - VIEW : 0;
   element.dispatchEvent(new Event('scroll'));
   await flush();
@@ -301,5 +324,44 @@ describe('a paged list', () => {
     expect(requested(calls)).toEqual(['#1', '#2', 'KV-7#1']);
     await arriveAtEnd();
     expect(requested(calls)).toEqual(['#1', '#2', 'KV-7#1', 'KV-7#2']);
+  });
+
+  it('asks for a failing page once per arrival of the investor, never when the view moves by itself', async () => {
+    const { calls } = mount({ laysOutFooter: true });
+    await flush();
+    await calls[0]?.answer(rows(calls[0].key, 10));
+    await arriveAtEnd();
+    expect(screen.getByText('more')).toBeTruthy();
+    // The spinner goes with the failure: the view moves back to its new end, which is no arrival.
+    await calls[1]?.fail('Network down');
+    await flush(10_000);
+    expect(requested(calls)).toEqual(['#1', '#2']);
+
+    for (let arrival = 1; arrival <= 2; arrival++) {
+      await scrollTo('top');
+      await arriveAtEnd();
+      await calls.at(-1)?.fail('Network down');
+      await flush(10_000);
+      expect(requested(calls)).toEqual(['#1', '#2', ...Array.from({ length: arrival }, () => '#2')]);
+    }
+    expect(shown()).toHaveLength(10);
+
+    // A page that loads in the end is appended as usual.
+    await scrollTo('top');
+    await arriveAtEnd();
+    await calls.at(-1)?.answer(rows(calls.at(-1)?.key ?? ''));
+    expect(shown()).toHaveLength(15);
+  });
+
+  it('asks for a failed page again only at an arrival, never by its own check of a short list', async () => {
+    const { calls } = mount();
+    await flush();
+    await calls[0]?.answer(rows(calls[0].key, 2));
+    await flush(PAGE_DEBOUNCE_MS);
+    await calls[1]?.fail('Network down');
+    await flush(10_000);
+    expect(requested(calls)).toEqual(['#1', '#2']);
+    await arriveAtEnd();
+    expect(requested(calls)).toEqual(['#1', '#2', '#2']);
   });
 });

@@ -6,8 +6,11 @@ import { useCells } from '../../Helper/cells';
 import { kCss, kFixedColor } from '../../Resources/colors';
 import { authFuture } from '../../Repo/auth_repo';
 
-/** Tells that the service is busy and runs the session check again on request. */
-export function Server_Error_UI() {
+/**
+ * Tells that the service is busy and runs the session check again on request. In place of a page whose code
+ * could not be loaded, `onRetry` tries that load again instead.
+ */
+export function Server_Error_UI({ onRetry }: { onRetry?: () => void } = {}) {
   const cells = useCells();
   return (
     <KScaffold
@@ -25,6 +28,7 @@ export function Server_Error_UI() {
             radius={7}
             weight={700}
             onPressed={() => {
+              if (onRetry) return onRetry();
               // The router shows the splash page while the check runs; nothing here waits for it.
               cells.refresh(authFuture).catch(() => undefined);
             }}

@@ -14,7 +14,8 @@ import { kColor, kCss, kFixedColor } from '../../Resources/colors';
 import { parseToDouble } from '../../Resources/constants';
 import { kCurrencyFormat } from '../../Resources/formatting';
 import { consolidatedCountFuture, investorsGraphFuture, type JsonMap } from '../../Repo/analytics_repo';
-import { userProvider } from '../../Repo/auth_repo';
+import { currentUserFuture, userProvider } from '../../Repo/auth_repo';
+import type { UserModel } from '../../Models/user_model';
 import { ScaleDown } from './scale_down';
 import { Wallet_Balance_Card } from '../../Components/Wallet_Balance_Card';
 
@@ -80,7 +81,13 @@ function Heading({ text }: { text: string }) {
 
 /** The dashboard: greeting, wallet balance, the service's statistics and the monthly earnings. */
 export function Home_UI() {
-  const user = useWatch(userProvider);
+  // The record is read again each time the dashboard is shown and on a pull, so that the balance agrees with
+  // the wallet's; until it answers the signed-in record stands, and a reading that fails keeps the last one.
+  const signedIn = useWatch(userProvider);
+  const current = useWatchAsync(currentUserFuture);
+  const lastRead = useRef<UserModel | undefined>(undefined);
+  if (current.state === 'data') lastRead.current = current.value;
+  const user = lastRead.current ?? signedIn;
   const counts = useWatchAsync(consolidatedCountFuture);
   const graph = useWatchAsync(investorsGraphFuture);
   const chartMayLoad = useAfterStatistics(counts.state !== 'loading');
@@ -98,10 +105,15 @@ export function Home_UI() {
     void checkForUpdate('silent');
   }, [checkForUpdate]);
 
-  /** The counts first; the graph only after they reloaded. */
+  /** The counts first; the graph only after they reloaded. The signed-in record is read again beside them. */
   const _refresh = async () => {
-    await cells.refresh(consolidatedCountFuture);
-    await cells.refresh(investorsGraphFuture);
+    const record = cells.refresh(currentUserFuture).catch(() => undefined);
+    try {
+      await cells.refresh(consolidatedCountFuture);
+      await cells.refresh(investorsGraphFuture);
+    } finally {
+      await record;
+    }
   };
 
   const failed = (error: unknown) => kNoData(snackText(error));

@@ -27,12 +27,10 @@ import { kTouchTarget } from '../../Essentials/kTouch';
 import { useCells, useWatch } from '../../Helper/cells';
 import { useAppNavigation, useBackHandler } from '../../Helper/navigation';
 import { platform } from '../../platform';
-import { kColor, kCss, kFixedColor } from '../../Resources/colors';
+import { kColor, kCss, kFixedColor, kTextAccent } from '../../Resources/colors';
 import { AuthRepo, userProvider } from '../../Repo/auth_repo';
 import { downloadPageUrl, SettingsRepo } from '../../Repo/settings_repo';
 
-const kRed700 = 0xffd32f2f;
-const kRed = 0xfff44336;
 
 /** What the share sheet offers: the invitation and the download link carrying the code. */
 export function shareText(referCode: string): string {
@@ -192,7 +190,7 @@ export function Profile_UI() {
             <Divider sx={{ margin: '10px 0' }} />
             <div className="k-version">{new Label(`Version ${version}`).subtitle}</div>
 
-            <KCard radius={7} color={kRed700} insets={{ vertical: 14, horizontal: 16 }} margin={{ top: 20 }} onTap={() => setDialogOpen(true)}>
+            <KCard radius={7} color={kTextAccent.signOut} insets={{ vertical: 14, horizontal: 16 }} margin={{ top: 20 }} onTap={() => setDialogOpen(true)}>
               <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, color: kCss(kFixedColor.white) }}>
                 <LogoutIcon aria-hidden sx={{ color: 'inherit' }} />
                 {new Label('Sign Out', { color: kFixedColor.white, weight: 700, fontSize: 15 }).regular}
@@ -216,7 +214,7 @@ export function Profile_UI() {
                 <KButton
                   label="Yes"
                   style={KButtonStyle.regular}
-                  backgroundColor={kRed}
+                  backgroundColor={kTextAccent.signOut}
                   foregroundColor={kFixedColor.white}
                   radius={100}
                   onPressed={() => void logout()}

@@ -7,7 +7,7 @@ import { KCard } from '../../Essentials/kCard';
 import { kCaption, Label } from '../../Essentials/Label';
 import { StatusBadge } from '../../Essentials/StatusBadge';
 import type { WalletModel } from '../../Models/wallet_model';
-import { kCss, kFixedColor, kOpacity } from '../../Resources/colors';
+import { kCss, kFixedColor, kOpacity, kTextAccent } from '../../Resources/colors';
 
 /** The accent of a payout request that waits for approval. */
 export const kPendingColor = 0xffff8b07;
@@ -77,9 +77,9 @@ export function PendingPayoutCard({ amount, date, onCancel }: { amount: unknown;
         </Avatar>
         <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minWidth: 0, gap: 8 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            {new Label('Payout Requested', { color: kPendingColor, weight: 800 }).regular}
+            {new Label('Payout Requested', { color: kTextAccent.pending, weight: 800 }).regular}
             <span style={{ padding: '2px 6px', borderRadius: 6, backgroundColor: kCss(kOpacity(kPendingColor, 0.1)), flexShrink: 0 }}>
-              {new Label('Pending', { color: kPendingColor, fontSize: 11, weight: 700, height: 1.2 }).regular}
+              {new Label('Pending', { color: kTextAccent.pending, fontSize: 11, weight: 700, height: 1.2 }).regular}
             </span>
             <span style={{ flex: '1 1 auto' }} />
             <KButton
