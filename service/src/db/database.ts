@@ -18,7 +18,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
-import type { DatabaseSettings } from '../config.js';
+import type { DatabaseSettings, PostgresPoolSettings } from '../config.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
@@ -28,14 +28,17 @@ const PG_INT8 = 20;
 /** Pages the WAL may hold before a commit checkpoints it into the database file. */
 const WAL_CHECKPOINT_PAGES = 10_000;
 
+export const DEFAULT_POOL: PostgresPoolSettings = { size: 10, connectTimeoutMs: 5_000, queryTimeoutMs: 30_000 };
+
+export interface DatabaseEvents {
+  /** A pooled connection that no query was using failed (PostgreSQL restarted, the network dropped it). */
+  onIdleConnectionError?: (error: Error) => void;
+}
+
 /** Opens the database the settings name: a SQLite file (WAL mode) or a PostgreSQL pool. */
-export function createDatabase(settings: DatabaseSettings): Db {
+export function createDatabase(settings: DatabaseSettings, events: DatabaseEvents = {}): Db {
   if (settings.kind === 'postgres') {
-    // Counts and epoch milliseconds come back as int8; they fit a JavaScript number.
-    const types = new pg.TypeOverrides();
-    types.setTypeParser(PG_INT8, (value: string) => Number(value));
-    const pool = new pg.Pool({ connectionString: settings.url, types });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(settings.url, settings.pool ?? DEFAULT_POOL, events) }) });
   }
   fs.mkdirSync(path.dirname(settings.file), { recursive: true });
   return new Kysely<Database>({
@@ -54,6 +57,34 @@ export function createDatabase(settings: DatabaseSettings): Db {
       },
     }),
   });
+}
+
+/**
+ * A pool that outlives PostgreSQL restarts. A connection that fails while it sits idle in the pool emits `error`
+ * on the pool, which without a listener ends the process: here it is reported and the pool drops it, so the next
+ * query opens a new connection. A query never waits longer than `connectTimeoutMs` for a connection, nor longer
+ * than `queryTimeoutMs` for its answer (both bound the wait of a request while the database is away), and TCP
+ * keep-alive finds connections whose far end vanished without a word.
+ *
+ * Nothing here keeps state in a server session (no SET, no LISTEN, no session locks, no named prepared
+ * statements: pg prepares each query unnamed), so the pool works behind PgBouncer in transaction pooling.
+ */
+function postgresPool(url: string, settings: PostgresPoolSettings, events: DatabaseEvents): pg.Pool {
+  // Counts and epoch milliseconds come back as int8; they fit a JavaScript number.
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(PG_INT8, (value: string) => Number(value));
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: settings.size,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    query_timeout: settings.queryTimeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
+  const report = events.onIdleConnectionError ?? ((error: Error) => process.stderr.write(`A database connection failed while idle: ${error.message}\n`));
+  pool.on('error', report);
+  return pool;
 }
 
 /**
@@ -165,4 +196,23 @@ export function isUniqueViolation(error: unknown): boolean {
  */
 export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Errors of the connection rather than of the query: PostgreSQL is shutting down, starting or unreachable. */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH']);
+const UNAVAILABLE_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Query read timeout',
+  'Client has encountered a connection error',
+  'Connection terminated unexpectedly',
+];
+
+/** Whether the error says that the database was away (it may well be back for the next query). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = 'code' in error ? String(error.code) : '';
+  // Class 08: connection exceptions, PgBouncer's "no server connection" among them.
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('08')) return true;
+  return UNAVAILABLE_MESSAGES.some((text) => error.message.startsWith(text));
 }

@@ -4,6 +4,7 @@ import * as accounts from './migrations/20261219_000000_accounts.js';
 import * as scheme from './migrations/20261220_000000_scheme.js';
 import * as teamCounts from './migrations/20261221_000000_team_counts.js';
 import * as staff from './migrations/20261221_000001_staff.js';
+import * as sharedLimits from './migrations/20270102_020000_shared_limits.js';
 
 /** Every migration by name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '20261220_000000_scheme': scheme,
   '20261221_000000_team_counts': teamCounts,
   '20261221_000001_staff': staff,
+  '20270102_020000_shared_limits': sharedLimits,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
