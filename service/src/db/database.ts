@@ -9,6 +9,8 @@ import {
   SqliteDialect,
   SqliteDriver,
   SqliteQueryCompiler,
+  sql,
+  type DialectAdapter,
   type LimitNode,
   type QueryCompiler,
   type DatabaseConnection,
@@ -38,7 +40,7 @@ export interface DatabaseEvents {
 /** Opens the database the settings name: a SQLite file (WAL mode) or a PostgreSQL pool. */
 export function createDatabase(settings: DatabaseSettings, events: DatabaseEvents = {}): Db {
   if (settings.kind === 'postgres') {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(settings.url, settings.pool ?? DEFAULT_POOL, events) }) });
+    return new Kysely<Database>({ dialect: new PooledPostgresDialect({ pool: postgresPool(settings.url, settings.pool ?? DEFAULT_POOL, events) }) });
   }
   fs.mkdirSync(path.dirname(settings.file), { recursive: true });
   return new Kysely<Database>({
@@ -85,6 +87,32 @@ function postgresPool(url: string, settings: PostgresPoolSettings, events: Datab
   const report = events.onIdleConnectionError ?? ((error: Error) => process.stderr.write(`A database connection failed while idle: ${error.message}\n`));
   pool.on('error', report);
   return pool;
+}
+
+const MIGRATION_LOCK_ID = 3853314791062309107n;
+
+/**
+ * Kysely's migrator holds a session-level advisory lock around the migrations' transaction. Behind PgBouncer in
+ * transaction pooling the lock and its release may go to different server connections, and the lock then stays
+ * with a pooled connection, holding up every later start. Here the lock is transaction-scoped instead: the
+ * transaction begins with the lock, so the migrator's own `begin` joins it (PostgreSQL warns of a transaction in
+ * progress, no more) and its commit or rollback ends both and frees the lock; the closing `commit` then finds no
+ * transaction.
+ */
+class TransactionLockedPostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`begin`.execute(db);
+    await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_ID)})`.execute(db);
+  }
+  override async releaseMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`commit`.execute(db);
+  }
+}
+
+class PooledPostgresDialect extends PostgresDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionLockedPostgresAdapter();
+  }
 }
 
 /**
