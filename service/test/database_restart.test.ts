@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNAVAILABLE_MESSAGE } from '../src/plugins/envelope.js';
 import { startService, type StartedService } from '../src/testing/start_service.js';
 import { multipart, type Envelope } from './support/http.js';
-import { haveCluster, startCluster, type Cluster } from './support/postgres_cluster.js';
+import { haveCluster, startCluster, type Cluster } from './support/cluster.js';
 import { tempDir } from './support/test_app.js';
 
 // PostgreSQL restarting under a running service: the service stays up, answers what it cannot do at once, and is

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHECKS_BUSY_MESSAGE } from '../src/domain/login_throttle.js';
+import { CHECKS_BUSY_MESSAGE, CHECK_LEASE_MS } from '../src/domain/login_throttle.js';
 import { Client, registered } from './support/http.js';
 import { dialects, startTestApp, type TestApp } from './support/test_app.js';
 
@@ -110,6 +110,18 @@ describe.each(dialects)('POST /users/login on %s', (dialect) => {
     expect((await login('12345')).body.message).toBe('Too many failed attempts. Try again in 15 minutes.');
     t.clock.advance(15 * MINUTE);
     expect((await login('00000')).body.message).toBe(`${WRONG} Too many failed attempts. Try again in 30 minutes.`);
+  });
+
+  it('forgets the checks of a process that died at work once their lease is over', async () => {
+    // Five checks of the phone let in by a process that never settled them.
+    await t.app.db
+      .insertInto('login_throttle')
+      .values({ key: `phone:${PHONE}`, failures: 0, last_failure_at: t.clock.time, blocked_until: null, checking: 5, checking_since: t.clock.time })
+      .execute();
+    expect((await login('12345')).status).toBe(429);
+    t.clock.advance(CHECK_LEASE_MS);
+    expect((await login('12345')).body.error).toBe(false);
+    expect(await t.app.db.selectFrom('login_throttle').selectAll().where('key', '=', `phone:${PHONE}`).execute()).toEqual([]);
   });
 
   it('signs in every one of many simultaneous attempts with the right passcode that it checks, and counts no failure', async () => {
