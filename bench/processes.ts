@@ -73,8 +73,25 @@ function postgresTicks(): Map<string, number> {
   return ticks;
 }
 
-/** CPU seconds the server spent between two readings (a process that ended meanwhile is left out). */
-function postgresSecondsBetween(before: Map<string, number>, after: Map<string, number>): number {
+/** CPU ticks of each service process this bench started (its children running the built server). */
+function serviceTicks(): Map<string, number> {
+  const ticks = new Map<string, number>();
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[1] !== String(process.pid)) continue;
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.js')) continue;
+      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return ticks;
+}
+
+/** CPU seconds spent between two readings of processes' ticks (a process that ended meanwhile is left out). */
+function secondsBetween(before: Map<string, number>, after: Map<string, number>): number {
   let ticks = 0;
   for (const [pid, now] of after) ticks += now - (before.get(pid) ?? 0);
   return ticks / 100;
@@ -108,11 +125,13 @@ try {
   const rates = new Map<string, number[]>();
   const cores = new Map<string, number[]>();
   const pgCores = new Map<string, number[]>();
+  const perRequest = new Map<string, number[]>();
   for (let run = 1; run <= runs; run += 1) {
     for (const routeCase of cases) {
       for (const count of counts) {
         const before = cpuTimes();
         const postgresBefore = postgresTicks();
+        const serviceBefore = serviceTicks();
         const results = await Promise.all(services.slice(0, count).map((service) => loadFrom(`${service.url}${routeCase.path}`, routeCase.form, cookie)));
         const after = cpuTimes();
         const rate = results.reduce((sum, r) => sum + r.requestsPerSecond, 0);
@@ -120,28 +139,32 @@ try {
         const p99 = Math.max(...results.map((r) => r.latencyMs.p99));
         const seconds = (after.at - before.at) / 1000;
         const busyCores = (after.busy - before.busy) / seconds;
-        const postgresCores = postgresSecondsBetween(postgresBefore, postgresTicks()) / seconds;
+        const postgresCores = secondsBetween(postgresBefore, postgresTicks()) / seconds;
+        // The warm-up's requests, taken at the measured rate, count too: their CPU is in the reading.
+        const serviceCpuMs = (secondsBetween(serviceBefore, serviceTicks()) * 1000) / (rate * ((durationMs + warmupMs) / 1000));
         const key = `${routeCase.label}|${count}`;
         rates.set(key, [...(rates.get(key) ?? []), rate]);
         cores.set(key, [...(cores.get(key) ?? []), busyCores]);
         pgCores.set(key, [...(pgCores.get(key) ?? []), postgresCores]);
+        perRequest.set(key, [...(perRequest.get(key) ?? []), serviceCpuMs]);
         console.error(
-          `  run ${run}, ${routeCase.label}, ${count} process(es): ${rate.toFixed(0)} req/s, p99 ≤ ${p99} ms, ${errors} errors, PostgreSQL ${postgresCores.toFixed(1)} cores, machine ${busyCores.toFixed(1)} of ${os.cpus().length} busy`,
+          `  run ${run}, ${routeCase.label}, ${count} process(es): ${rate.toFixed(0)} req/s, p99 ≤ ${p99} ms, ${errors} errors, service CPU ${serviceCpuMs.toFixed(3)} ms a request, PostgreSQL ${postgresCores.toFixed(1)} cores, machine ${busyCores.toFixed(1)} of ${os.cpus().length} busy`,
         );
       }
     }
   }
   console.log(`\nService processes on one PostgreSQL (${runs} runs, ${connections} connections per process, pool ${poolSize ?? 'default'}):`);
-  console.log('| Path | Processes | req/s (median, min–max) | × one process (median) | PostgreSQL cores | machine cores busy |');
-  console.log('|---|---|---|---|---|---|');
+  console.log('| Path | Processes | req/s (median, min–max) | × one process (median) | service CPU ms a request | PostgreSQL cores | machine cores busy |');
+  console.log('|---|---|---|---|---|---|---|');
   for (const routeCase of cases) {
     const one = spread(rates.get(`${routeCase.label}|${counts[0] ?? 1}`) ?? []).median;
     for (const count of counts) {
       const measured = spread(rates.get(`${routeCase.label}|${count}`) ?? []);
       const busy = spread(cores.get(`${routeCase.label}|${count}`) ?? []).median;
       const postgres = spread(pgCores.get(`${routeCase.label}|${count}`) ?? []).median;
+      const cpu = spread(perRequest.get(`${routeCase.label}|${count}`) ?? []).median;
       console.log(
-        `| ${routeCase.label} | ${count} | ${measured.median.toFixed(0)} (${measured.min.toFixed(0)}–${measured.max.toFixed(0)}) | ${(measured.median / one).toFixed(2)} | ${postgres.toFixed(1)} | ${busy.toFixed(1)} |`,
+        `| ${routeCase.label} | ${count} | ${measured.median.toFixed(0)} (${measured.min.toFixed(0)}–${measured.max.toFixed(0)}) | ${(measured.median / one).toFixed(2)} | ${cpu.toFixed(3)} | ${postgres.toFixed(1)} | ${busy.toFixed(1)} |`,
       );
     }
   }
