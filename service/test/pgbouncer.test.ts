@@ -21,7 +21,10 @@ describe.runIf(havePgBouncer)('the service behind PgBouncer in transaction pooli
       const direct = new pg.Client({ connectionString: url });
       await direct.connect();
       try {
-        const locks = await direct.query("select count(*)::int as held from pg_locks where locktype = 'advisory'");
+        // Only this database's: tests of other files take advisory locks in theirs meanwhile.
+        const locks = await direct.query(
+          "select count(*)::int as held from pg_locks where locktype = 'advisory' and database = (select oid from pg_database where datname = current_database())",
+        );
         expect(locks.rows[0]).toEqual({ held: 0 });
         const tables = await direct.query("select count(*)::int as n from information_schema.tables where table_name = 'console_request_claims'");
         expect(tables.rows[0]).toEqual({ n: 1 });
