@@ -233,7 +233,6 @@ const UNAVAILABLE_MESSAGES = [
   'timeout exceeded when trying to connect',
   'Query read timeout',
   'Client has encountered a connection error',
-  'Connection terminated unexpectedly',
 ];
 
 /** Whether the error says that the database was away (it may well be back for the next query). */
