@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNAVAILABLE_MESSAGE } from '../src/plugins/envelope.js';
 import { startService, type StartedService } from '../src/testing/start_service.js';
 import { multipart, type Envelope } from './support/http.js';
-import { haveCluster, startCluster, type Cluster } from './support/cluster.js';
+import { findPgBouncer, haveCluster, startCluster, startPgBouncer, type Bouncer, type Cluster } from './support/cluster.js';
 import { tempDir } from './support/test_app.js';
 
 // PostgreSQL restarting under a running service: the service stays up, answers what it cannot do at once, and is
@@ -19,6 +19,7 @@ interface Answer {
 }
 
 let cluster: Cluster;
+let bouncer: Bouncer | undefined;
 let service: StartedService;
 let cookie = '';
 
@@ -50,13 +51,18 @@ function expectOutageAnswers(answers: Answer[]) {
   }
 }
 
-describe.runIf(haveCluster())('the service while PostgreSQL restarts', () => {
+const routes = haveCluster() ? ['directly', ...(findPgBouncer() ? ['through PgBouncer'] : [])] : [];
+
+describe.each(routes)('the service while PostgreSQL restarts, reached %s', (route) => {
   beforeAll(async () => {
     cluster = await startCluster();
+    // A PgBouncer set up for outages: a query waits at most 3 s for a server, and a failed login is tried again
+    // after 1 s (the defaults: 120 s and 15 s).
+    bouncer = route === 'directly' ? undefined : await startPgBouncer(cluster.port, { query_wait_timeout: 3, server_login_retry: 1 });
     service = await startService({
       dataDir: tempDir('kavro-restart-'),
       env: {
-        DATABASE_URL: cluster.url,
+        DATABASE_URL: bouncer ? bouncer.urlOf('postgres') : cluster.url,
         SECRET_KEY: randomBytes(32).toString('hex'),
         PASSCODE_HASH_COST: '10',
         SEED_DEMO: 'true',
@@ -71,6 +77,7 @@ describe.runIf(haveCluster())('the service while PostgreSQL restarts', () => {
 
   afterAll(async () => {
     await service?.stop();
+    await bouncer?.stop();
     cluster?.stop();
   });
 

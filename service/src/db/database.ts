@@ -64,7 +64,7 @@ export function createDatabase(settings: DatabaseSettings, events: DatabaseEvent
 /**
  * A pool that outlives PostgreSQL restarts. A connection that fails while it sits idle in the pool emits `error`
  * on the pool, which without a listener ends the process: here it is reported and the pool drops it, so the next
- * query opens a new connection. A query never waits longer than `connectTimeoutMs` for a connection, nor longer
+ * query opens a new connection; one that fails while in use is dropped when it is given back. A query never waits longer than `connectTimeoutMs` for a connection, nor longer
  * than `queryTimeoutMs` for its answer (both bound the wait of a request while the database is away), and TCP
  * keep-alive finds connections whose far end vanished without a word.
  *
@@ -86,6 +86,11 @@ function postgresPool(url: string, settings: PostgresPoolSettings, events: Datab
   });
   const report = events.onIdleConnectionError ?? ((error: Error) => process.stderr.write(`A database connection failed while idle: ${error.message}\n`));
   pool.on('error', report);
+  // The pool listens for errors only while a connection is idle. One that fails while a request holds it between
+  // two queries (in a transaction, say) would emit `error` with nobody listening, which ends the process: this
+  // listener keeps it alive. The connection's next query fails, the request is answered 503 and logged, and the
+  // pool drops the connection when it is given back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

@@ -105,9 +105,10 @@ export interface Bouncer {
 
 /**
  * Starts a PgBouncer in transaction pooling in front of the cluster on `clusterPort`: every database, trust
- * authentication, 127.0.0.1 and a free port. PgBouncer refuses to run as root, so it runs as postgres then.
+ * authentication, 127.0.0.1 and a free port, and `settings` of pgbouncer.ini's besides. PgBouncer refuses to run as
+ * root, so it runs as postgres then.
  */
-export async function startPgBouncer(clusterPort: number): Promise<Bouncer> {
+export async function startPgBouncer(clusterPort: number, settings: Record<string, string | number> = {}): Promise<Bouncer> {
   const binary = findPgBouncer();
   if (!binary) throw new Error('pgbouncer was not found.');
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-pgbouncer-'));
@@ -129,6 +130,7 @@ export async function startPgBouncer(clusterPort: number): Promise<Bouncer> {
       'max_client_conn = 2000',
       'default_pool_size = 40',
       `logfile = ${path.join(folder, 'pgbouncer.log')}`,
+      ...Object.entries(settings).map(([name, value]) => `${name} = ${value}`),
       '',
     ].join('\n'),
   );
