@@ -153,7 +153,7 @@ describe('apiCallBack answers', () => {
   });
 
   it.each([
-    [429, 'Other sign-ins to this account are being checked. Please try again in a moment.'],
+    [429, 'Other sign-ins are being checked. Please try again in a moment.'],
     [503, 'The service is briefly unavailable. Please try again in a moment.'],
   ])('fails a %i that carries the service\'s envelope with its message, and logs it', async (status, message) => {
     handler = (_req, res) => json(res, status, { error: true, data: null, message, action: null }, { 'retry-after': '1' });

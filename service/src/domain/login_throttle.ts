@@ -201,7 +201,7 @@ export async function clearThrottle(db: Db, key: string): Promise<void> {
  * away for a moment, counting nothing. A check whose process died is forgotten after CHECK_LEASE_MS.
  */
 export const CHECK_LEASE_MS = 60_000;
-export const CHECKS_BUSY_MESSAGE = 'Other sign-ins to this account are being checked. Please try again in a moment.';
+export const CHECKS_BUSY_MESSAGE = 'Other sign-ins are being checked. Please try again in a moment.';
 
 /** A check let in for a key, to be settled with `checkFailed` or `endCheck`. */
 export interface Check {
