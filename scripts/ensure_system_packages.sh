@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests need when they are missing: Chromium for the browser tests and a
-# PostgreSQL server for the database tests (the tests make and start their own throw-away cluster).
+# PostgreSQL server and PgBouncer for the database tests (the tests make and start their own throw-away cluster,
+# and a PgBouncer in front of it).
 set -euo pipefail
 
 have() { command -v "$1" >/dev/null 2>&1; }
@@ -8,6 +9,7 @@ have() { command -v "$1" >/dev/null 2>&1; }
 missing=()
 have chromium || have chromium-browser || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || have initdb || missing+=(postgresql)
+have pgbouncer || [ -x /usr/sbin/pgbouncer ] || missing+=(pgbouncer)
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if ! have apt-get; then

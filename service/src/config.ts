@@ -7,7 +7,19 @@ import { percentToBp } from './domain/money.js';
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serviceRoot, '..');
 
-export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+/** How a process's pool of PostgreSQL connections behaves; every process sharing a database has its own. */
+export interface PostgresPoolSettings {
+  /** Connections the process keeps open at most. */
+  size: number;
+  /** How long a query waits for a connection (a free one of the pool, or a new one) before it fails. */
+  connectTimeoutMs: number;
+  /** How long a query may take before this process gives up on it. */
+  queryTimeoutMs: number;
+}
+
+export type DatabaseSettings =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; pool?: PostgresPoolSettings };
 
 /** TRUST_PROXY as Fastify takes it: off, on for every hop, a hop count, or the proxies' addresses. */
 export type TrustProxy = boolean | number | string[];
@@ -163,6 +175,9 @@ const schema = z.object({
     .string()
     .refine((v) => /^postgres(ql)?:\/\//.test(v) || !v.includes('://'), 'must be a postgres:// URL or a SQLite file path')
     .optional(),
+  DATABASE_POOL_SIZE: integer(1, 1000).default(10),
+  DATABASE_CONNECT_TIMEOUT_MS: integer(100, 600_000).default(5_000),
+  DATABASE_QUERY_TIMEOUT_MS: integer(100, 3_600_000).default(30_000),
   COOKIE_SECURE: z.enum(['auto', 'true', 'false'], { error: 'must be auto, true or false' }).default('auto'),
   TRUST_PROXY: trustProxy.default(false),
   SESSION_IDLE_DAYS: integer(1, 3650).default(30),
@@ -239,7 +254,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const dataDir = path.resolve(cwd, s.DATA_DIR);
   const database: DatabaseSettings =
     s.DATABASE_URL && /^postgres(ql)?:\/\//.test(s.DATABASE_URL)
-      ? { kind: 'postgres', url: s.DATABASE_URL }
+      ? {
+          kind: 'postgres',
+          url: s.DATABASE_URL,
+          pool: { size: s.DATABASE_POOL_SIZE, connectTimeoutMs: s.DATABASE_CONNECT_TIMEOUT_MS, queryTimeoutMs: s.DATABASE_QUERY_TIMEOUT_MS },
+        }
       : { kind: 'sqlite', file: path.resolve(cwd, s.DATABASE_URL ?? path.join(dataDir, 'kavro.sqlite')) };
 
   return {

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type StartedService } from '../src/testing/start_service.js';
 import { multipart, type Envelope } from './support/http.js';
-import { dialects, freshDatabaseUrl, tempDir } from './support/test_app.js';
+import pg from 'pg';
+import { dialects, freshDatabaseUrl, havePgBouncer, tempDir, throughPgBouncer } from './support/test_app.js';
 
 // Two service processes on one PostgreSQL database behind one address, as when one machine is not enough:
 // nothing that guards logins or money may live in one process's memory.
@@ -51,11 +52,18 @@ async function registered(on: StartedService): Promise<{ phone: string; client: 
   return { phone, client };
 }
 
-describe.runIf(dialects.includes('postgres'))('two service processes on one PostgreSQL database', () => {
+/** The processes reach the database directly, and once more through a PgBouncer in transaction pooling. */
+const routes = dialects.includes('postgres') ? ['directly', ...(havePgBouncer ? ['through PgBouncer'] : [])] : [];
+
+describe.each(routes)('two service processes on one PostgreSQL database, %s', (route) => {
+  let database: pg.Client;
   beforeAll(async () => {
     const dataDir = tempDir('kavro-two-');
+    const url = await freshDatabaseUrl('postgres', dataDir);
+    database = new pg.Client({ connectionString: url });
+    await database.connect();
     const env = {
-      DATABASE_URL: await freshDatabaseUrl('postgres', dataDir),
+      DATABASE_URL: route === 'directly' ? url : throughPgBouncer(url),
       SECRET_KEY: randomBytes(32).toString('hex'),
       PASSCODE_HASH_COST: '10',
       REGISTRATIONS_PER_ADDRESS: '1000',
@@ -68,7 +76,7 @@ describe.runIf(dialects.includes('postgres'))('two service processes on one Post
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
+    await Promise.all([a?.stop(), b?.stop(), database?.end()]);
   });
 
   it('shares sessions: a session made on one process works on the other, and a logout on one ends it on both', async () => {
@@ -114,6 +122,35 @@ describe.runIf(dialects.includes('postgres'))('two service processes on one Post
     expect(answers.at(-1)).toMatch(/^Too many failed attempts/);
   });
 
+  it('locks a phone after ten failures spread over both processes, and lets neither sign it in', async () => {
+    const { phone } = await registered(a);
+    for (let i = 1; i <= 10; i++) {
+      const answer = await new Phone(i % 2 === 0 ? a : b).call('/users/login', { phone, passcode: '00000', fcmToken: '' });
+      expect(answer.body.message).toMatch(/^The phone number or passcode is wrong\./);
+      if (i === 10) expect(answer.body.action).toBe('reset-passcode');
+      // As if each wait had passed: the processes' clocks are real.
+      await database.query('update login_throttle set blocked_until = null where key = $1', [`phone:${phone}`]);
+    }
+    for (const on of [a, b]) {
+      const right = await new Phone(on).call('/users/login', { phone, passcode: '54321', fcmToken: '' });
+      expect(right.body).toMatchObject({ error: true, action: 'reset-passcode' });
+      expect(right.body.message).toMatch(/^This account is locked/);
+    }
+  });
+
+  it('signs in each of many parallel right passcodes on both processes that it checks, and tells the rest to try again', async () => {
+    const { phone } = await registered(a);
+    // The failures of the cases before from this test's one address are forgotten, as after a day.
+    await database.query("delete from login_throttle where key like 'address:%'");
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => new Phone(i % 2 === 0 ? a : b).call('/users/login', { phone, passcode: '54321', fcmToken: '' })),
+    );
+    const signedIn = answers.filter((answer) => answer.status === 200 && !answer.body.error);
+    const later = answers.filter((answer) => answer.status === 429 && /try again in a moment/.test(answer.body.message));
+    expect(signedIn.length).toBeGreaterThanOrEqual(5);
+    expect(signedIn.length + later.length).toBe(50);
+  });
+
   it('lets a one-time code sent by one process be used once, on the other', async () => {
     const { phone } = await registered(a);
     const sent = await new Phone(a).call('/sms-service/send-otp', { phone, appSignature: 'KavroTest1' });
@@ -140,13 +177,26 @@ describe.runIf(dialects.includes('postgres'))('two service processes on one Post
   });
   // Last: it leaves the address waiting.
   it('limits one address across both processes when its logins come all at once', async () => {
+    await database.query("delete from login_throttle where key like 'address:%'");
     const attempts = Array.from({ length: 40 }, (_, i) =>
       new Phone(i % 2 === 0 ? a : b).call('/users/login', { phone: newPhone(), passcode: '11111', fcmToken: '' }),
     );
     const answers = await Promise.all(attempts);
-    expect(answers.every((answer) => answer.status === 200 && answer.body.error)).toBe(true);
-    const throttled = answers.filter((answer) => /^Too many failed attempts/.test(answer.body.message)).length;
-    // Twenty failures are let through from one address; the rest wait.
-    expect(throttled).toBeGreaterThanOrEqual(20);
+    expect(answers.every((answer) => answer.body.error)).toBe(true);
+    // Twenty failures are let through from one address; the rest wait, or try again once the twenty are checked.
+    const checked = answers.filter((answer) => /^The phone number or passcode is wrong\./.test(answer.body.message));
+    expect(checked).toHaveLength(20);
+    const after = await new Phone(b).call('/users/login', { phone: newPhone(), passcode: '11111', fcmToken: '' });
+    expect(after.body.message).toMatch(/^Too many failed attempts/);
+  });
+
+  it('counts failures from one address spread over both processes, one after another', async () => {
+    // The address is waiting after the case above: let it go on as if the wait had passed, one failure short.
+    await database.query("update login_throttle set blocked_until = null, failures = 19 where key like 'address:%'");
+    const last = await new Phone(a).call('/users/login', { phone: newPhone(), passcode: '11111', fcmToken: '' });
+    expect(last.body.message).toMatch(/^The phone number or passcode is wrong\. Too many failed attempts\. Try again in 15 minutes\.$/);
+    expect((await new Phone(b).call('/users/login', { phone: newPhone(), passcode: '11111', fcmToken: '' })).body.message).toMatch(
+      /^Too many failed attempts/,
+    );
   });
 });

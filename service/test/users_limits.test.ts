@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADDRESS_RULE } from '../src/domain/login_throttle.js';
+import { ADDRESS_RULE, CHECKS_BUSY_MESSAGE } from '../src/domain/login_throttle.js';
 import { OTP_RULES } from '../src/domain/one_time_codes.js';
 import { BUSY_MESSAGE, BoundedQueue, createPasscodeHasher, type PasscodeHasher } from '../src/domain/passcodes.js';
 import { Client, registered, registration } from './support/http.js';
@@ -44,10 +44,14 @@ describe.each(dialects)('limits under parallel requests on %s', (dialect) => {
     t.app.services.accounts.hasher = hasher;
     const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => login(phoneNo(i), '13579')));
     const checked = answers.filter((a) => a.body.message.startsWith(WRONG));
-    const refused = answers.filter((a) => WAIT.test(a.body.message));
+    // The rest were turned away unchecked: for a moment while the twenty were at work, or of the wait they started.
+    const busy = answers.filter((a) => a.status === 429 && a.body.message === CHECKS_BUSY_MESSAGE);
+    const waiting = answers.filter((a) => WAIT.test(a.body.message));
     expect(checked).toHaveLength(ADDRESS_RULE.waitFrom);
-    expect(refused).toHaveLength(60 - ADDRESS_RULE.waitFrom);
+    expect(busy.length + waiting.length).toBe(60 - ADDRESS_RULE.waitFrom);
     expect(hasher.checked).toBe(ADDRESS_RULE.waitFrom);
+    // The failures checked started the address's wait.
+    expect(WAIT.test((await login(phoneNo(98), '13579')).body.message)).toBe(true);
     // Another address is not held up.
     expect((await login(phoneNo(99), '13579', '10.0.0.2')).body.message).toBe(WRONG);
   });

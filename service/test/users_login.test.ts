@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHECKS_BUSY_MESSAGE, CHECK_LEASE_MS } from '../src/domain/login_throttle.js';
 import { Client, registered } from './support/http.js';
 import { dialects, startTestApp, type TestApp } from './support/test_app.js';
 
@@ -95,7 +96,43 @@ describe.each(dialects)('POST /users/login on %s', (dialect) => {
     const answers = await Promise.all(['00001', '00002', '00003', '00004', '00005', '00006'].map((p) => login(p)));
     const checked = answers.filter((a) => a.body.message.startsWith(WRONG));
     expect(checked).toHaveLength(1);
-    expect(answers.filter((a) => a.body.message.startsWith('Too many failed attempts.'))).toHaveLength(5);
+    // The others were not checked: told to try again in a moment while the one was at work, or of its wait once
+    // it had failed; none of them counts.
+    const busy = answers.filter((a) => a.body.message === CHECKS_BUSY_MESSAGE);
+    const waiting = answers.filter((a) => a.body.message === 'Too many failed attempts. Try again in 15 minutes.');
+    expect(busy.length + waiting.length).toBe(5);
+    for (const answer of busy) {
+      expect(answer.status).toBe(429);
+      expect(answer.headers['retry-after']).toBe('1');
+      expect(answer.body).toEqual({ error: true, data: null, message: CHECKS_BUSY_MESSAGE, action: null });
+    }
+    // The one checked was the fifth failure: its wait holds now, for the right passcode too.
+    expect((await login('12345')).body.message).toBe('Too many failed attempts. Try again in 15 minutes.');
+    t.clock.advance(15 * MINUTE);
+    expect((await login('00000')).body.message).toBe(`${WRONG} Too many failed attempts. Try again in 30 minutes.`);
+  });
+
+  it('forgets the checks of a process that died at work once their lease is over', async () => {
+    // Five checks of the phone let in by a process that never settled them.
+    await t.app.db
+      .insertInto('login_throttle')
+      .values({ key: `phone:${PHONE}`, failures: 0, last_failure_at: t.clock.time, blocked_until: null, checking: 5, checking_since: t.clock.time })
+      .execute();
+    expect((await login('12345')).status).toBe(429);
+    t.clock.advance(CHECK_LEASE_MS);
+    expect((await login('12345')).body.error).toBe(false);
+    expect(await t.app.db.selectFrom('login_throttle').selectAll().where('key', '=', `phone:${PHONE}`).execute()).toEqual([]);
+  });
+
+  it('signs in every one of many simultaneous attempts with the right passcode that it checks, and counts no failure', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, () => login('12345')));
+    const signedIn = answers.filter((a) => !a.body.error);
+    const turnedAway = answers.filter((a) => a.body.message === CHECKS_BUSY_MESSAGE && a.status === 429);
+    expect(signedIn.length).toBeGreaterThanOrEqual(5);
+    expect(signedIn.length + turnedAway.length).toBe(50);
+    // Nothing was counted: four wrong passcodes in a row still start no wait.
+    for (let i = 1; i <= 4; i += 1) expect((await login('00000')).body.message).toBe(WRONG);
+    expect((await login('12345')).body.error).toBe(false);
   });
 
   it('makes a client address wait after 20 failures across phones, never locks it, and forgets it after a day', async () => {

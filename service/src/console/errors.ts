@@ -10,6 +10,7 @@ export type ErrorCode =
   | 'refused'
   | 'locked'
   | 'too_many_attempts'
+  | 'unavailable'
   | 'fault';
 
 const STATUS: Record<ErrorCode, number> = {
@@ -22,6 +23,7 @@ const STATUS: Record<ErrorCode, number> = {
   refused: 422,
   locked: 423,
   too_many_attempts: 429,
+  unavailable: 503,
   fault: 500,
 };
 

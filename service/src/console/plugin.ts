@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { totpSecretBox } from './secret_box.js';
 import type { Settings } from '../config.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal, TryAgainSoon } from '../domain/refusal.js';
 import { CROSS_SITE_MESSAGE } from '../plugins/cross_site.js';
-import { BodyRefusal, FAULT_MESSAGE } from '../plugins/envelope.js';
+import { BodyRefusal, FAULT_MESSAGE, unavailable } from '../plugins/envelope.js';
 import { globalPlugin } from '../plugins/global_plugin.js';
 import type { ActContext } from './acts.js';
 import { StaffRefusal, statusOf, type ErrorCode } from './errors.js';
@@ -38,6 +38,12 @@ export function sendError(reply: FastifyReply, code: ErrorCode, message: string,
 
 function handleConsoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof StaffRefusal) return sendError(reply, error.code, error.message, error.retryAfterSeconds);
+  const outage = unavailable(error);
+  if (outage) request.log.warn({ reason: error.message }, 'console request failed: the database is unavailable');
+  const turnedAway = outage ?? error;
+  if (turnedAway instanceof TryAgainSoon) {
+    return sendError(reply, turnedAway.status === 503 ? 'unavailable' : 'too_many_attempts', turnedAway.message, turnedAway.retryAfterSeconds);
+  }
   if (error instanceof BodyRefusal) {
     reply.header('connection', 'close');
     return sendError(reply, 'bad_request', error.message);

@@ -83,7 +83,7 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
   const { settings, runs, acts } = options;
   const { db } = acts;
   const { services } = app;
-  const idempotency = new Idempotency(db, () => services.now());
+  const idempotency = new Idempotency(db, { now: () => services.now() });
   const uploadsDir = path.join(settings.dataDir, RELEASES_DIR, UPLOADS_DIR);
 
   /** An act under its idempotency key: the answer is stored in the act's transaction (`store`). */

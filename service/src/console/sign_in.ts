@@ -2,17 +2,9 @@ import { verify } from 'otplib';
 import type { SecretBox } from './secret_box.js';
 import type { Db } from '../db/database.js';
 import type { StaffRow } from '../db/types.js';
-import {
-  ADDRESS_RULE,
-  PHONE_RULE,
-  admitAttempt,
-  clearThrottle,
-  refundAttempt,
-  type Admitted,
-  type ThrottleState,
-} from '../domain/login_throttle.js';
+import { ADDRESS_RULE, CHECKS_BUSY_MESSAGE, PHONE_RULE, throttledCheck, type ThrottleState } from '../domain/login_throttle.js';
 import type { PasscodeHasher } from '../domain/passcodes.js';
-import { HOUR_MS, MINUTE_MS, describeWait } from '../domain/refusal.js';
+import { HOUR_MS, MINUTE_MS, TryAgainSoon, describeWait } from '../domain/refusal.js';
 import { hashSessionToken, newSessionToken } from '../domain/sessions.js';
 import { StaffRefusal } from './errors.js';
 import { staffThrottleKey } from './staff.js';
@@ -77,11 +69,11 @@ async function claimTotp(db: Db, box: SecretBox, staff: StaffRow, code: string, 
 }
 
 /**
- * Signs a staff member in with name, passphrase and TOTP code. Each attempt is counted against the account name
- * (waits from the 5th failure, a lock at the 10th, like an investor's phone) before anything is checked, and its
- * failures against the client address too. An address that waits still has its tries checked: a right passphrase
- * and code sign in, so that one person's typing behind a shared office address does not lock out the others; its
- * wrong tries are answered with the address's wait. A wrong passphrase and a wrong code get one and the same answer.
+ * Signs a staff member in with name, passphrase and TOTP code. Each check is counted against the account name
+ * (waits from the 5th failure, a lock at the 10th, like an investor's phone) and the client address, as a failure
+ * once it failed. An address that waits still has its tries checked: a right passphrase and code sign in, so that
+ * one person's typing behind a shared office address does not lock out the others; its wrong tries are answered
+ * with the address's wait. A wrong passphrase and a wrong code get one and the same answer.
  */
 export async function signIn(
   ctx: SignInContext,
@@ -89,37 +81,29 @@ export async function signIn(
 ): Promise<{ staff: StaffRow; token: string; expiresAt: number }> {
   const name = input.name.trim().toLowerCase();
   const now = ctx.now();
-  const address = await admitAttempt(ctx.db, addressKey(input.address), ADDRESS_RULE, now);
-  const attempts: Admitted[] = address.counted ? [address.attempt] : [];
-  const refundAll = async () => {
-    for (const attempt of attempts) await refundAttempt(ctx.db, attempt);
-  };
-  const account = await admitAttempt(ctx.db, staffThrottleKey(name), PHONE_RULE, now).catch(async (error: unknown) => {
-    await refundAll();
-    throw error;
-  });
-  if (!account.counted) {
-    await refundAll();
-    throw closed(account.state, name, now) ?? new Error('An open key was refused.');
-  }
-  attempts.push(account.attempt);
   let staff: StaffRow | undefined;
-  let right: boolean;
-  try {
-    staff = await ctx.db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst();
-    const passphraseRight = await ctx.hasher.verify(input.passphrase, staff?.passphrase_hash ?? null);
-    right = passphraseRight && staff !== undefined && (await claimTotp(ctx.db, ctx.box, staff, input.code.trim(), now));
-  } catch (error) {
-    await refundAll();
-    throw error;
+  const outcome = await throttledCheck(
+    ctx.db,
+    [
+      { key: addressKey(input.address), rule: ADDRESS_RULE, clearOnPass: false, checkWhileWaiting: true },
+      { key: staffThrottleKey(name), rule: PHONE_RULE, clearOnPass: true },
+    ],
+    now,
+    async () => {
+      staff = await ctx.db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst();
+      const passphraseRight = await ctx.hasher.verify(input.passphrase, staff?.passphrase_hash ?? null);
+      return passphraseRight && staff !== undefined && (await claimTotp(ctx.db, ctx.box, staff, input.code.trim(), now));
+    },
+  );
+  if (outcome.kind === 'busy') throw new TryAgainSoon(CHECKS_BUSY_MESSAGE, 429, 1);
+  if (outcome.kind === 'closed') throw closed(outcome.state, name, now) ?? new Error('An open key was refused.');
+  if (outcome.kind === 'wrong' || !staff) {
+    const [address, account] = outcome.kind === 'wrong' ? outcome.states : [];
+    const notice = (account && closed(account, name, now)) ?? (address && closed(address, name, now)) ?? null;
+    throw notice
+      ? new StaffRefusal('wrong_credentials', `${WRONG_SIGN_IN} ${notice.message}`, notice.retryAfterSeconds)
+      : new StaffRefusal('wrong_credentials', WRONG_SIGN_IN);
   }
-  if (!right || !staff) {
-    if (!address.counted) throw closed(address.state, name, now) ?? new Error('An open key was refused.');
-    const notice = closed(account.attempt.state, name, now) ?? closed(address.attempt.state, name, now);
-    throw notice ? new StaffRefusal('wrong_credentials', `${WRONG_SIGN_IN} ${notice.message}`, notice.retryAfterSeconds) : new StaffRefusal('wrong_credentials', WRONG_SIGN_IN);
-  }
-  await clearThrottle(ctx.db, staffThrottleKey(name));
-  if (address.counted) await refundAttempt(ctx.db, address.attempt);
   if (staff.status !== 'Active') throw new StaffRefusal('forbidden', DISABLED_MESSAGE);
 
   await ctx.db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();

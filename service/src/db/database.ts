@@ -9,6 +9,8 @@ import {
   SqliteDialect,
   SqliteDriver,
   SqliteQueryCompiler,
+  sql,
+  type DialectAdapter,
   type LimitNode,
   type QueryCompiler,
   type DatabaseConnection,
@@ -18,7 +20,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
-import type { DatabaseSettings } from '../config.js';
+import type { DatabaseSettings, PostgresPoolSettings } from '../config.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
@@ -35,14 +37,23 @@ export function postgresPoolOf(db: Db): pg.Pool | undefined {
   return pools.get(db);
 }
 
+export const DEFAULT_POOL: PostgresPoolSettings = { size: 10, connectTimeoutMs: 5_000, queryTimeoutMs: 30_000 };
+
+export interface DatabaseEvents {
+  /** A pooled connection that no query was using failed (PostgreSQL restarted, the network dropped it). */
+  onIdleConnectionError?: (error: Error) => void;
+}
+
+export interface DatabaseOptions extends DatabaseEvents {
+  /** SQLite: the pages the WAL may hold before a commit checkpoints it. */
+  walCheckpointPages?: number;
+}
+
 /** Opens the database the settings name: a SQLite file (WAL mode) or a PostgreSQL pool. */
-export function createDatabase(settings: DatabaseSettings, options: { walCheckpointPages?: number } = {}): Db {
+export function createDatabase(settings: DatabaseSettings, options: DatabaseOptions = {}): Db {
   if (settings.kind === 'postgres') {
-    // Counts and epoch milliseconds come back as int8; they fit a JavaScript number.
-    const types = new pg.TypeOverrides();
-    types.setTypeParser(PG_INT8, (value: string) => Number(value));
-    const pool = new pg.Pool({ connectionString: settings.url, types });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const pool = postgresPool(settings.url, settings.pool ?? DEFAULT_POOL, options);
+    const db = new Kysely<Database>({ dialect: new PooledPostgresDialect({ pool }) });
     pools.set(db, pool);
     return db;
   }
@@ -63,6 +74,65 @@ export function createDatabase(settings: DatabaseSettings, options: { walCheckpo
       },
     }),
   });
+}
+
+/**
+ * A pool that outlives PostgreSQL restarts. A connection that fails while it sits idle in the pool emits `error`
+ * on the pool, which without a listener ends the process: here it is reported and the pool drops it, so the next
+ * query opens a new connection; one that fails while in use is dropped when it is given back. A query never waits longer than `connectTimeoutMs` for a connection, nor longer
+ * than `queryTimeoutMs` for its answer (both bound the wait of a request while the database is away), and TCP
+ * keep-alive finds connections whose far end vanished without a word.
+ *
+ * Nothing here keeps state in a server session (no SET, no LISTEN, no session locks, no named prepared
+ * statements: pg prepares each query unnamed), so the pool works behind PgBouncer in transaction pooling.
+ */
+function postgresPool(url: string, settings: PostgresPoolSettings, events: DatabaseEvents): pg.Pool {
+  // Counts and epoch milliseconds come back as int8; they fit a JavaScript number.
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(PG_INT8, (value: string) => Number(value));
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: settings.size,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    query_timeout: settings.queryTimeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
+  const report = events.onIdleConnectionError ?? ((error: Error) => process.stderr.write(`A database connection failed while idle: ${error.message}\n`));
+  pool.on('error', report);
+  // The pool listens for errors only while a connection is idle. One that fails while a request holds it between
+  // two queries (in a transaction, say) would emit `error` with nobody listening, which ends the process: this
+  // listener keeps it alive. The connection's next query fails, the request is answered 503 and logged, and the
+  // pool drops the connection when it is given back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
+const MIGRATION_LOCK_ID = 3853314791062309107n;
+
+/**
+ * Kysely's migrator holds a session-level advisory lock around the migrations' transaction. Behind PgBouncer in
+ * transaction pooling the lock and its release may go to different server connections, and the lock then stays
+ * with a pooled connection, holding up every later start. Here the lock is transaction-scoped instead: the
+ * transaction begins with the lock, so the migrator's own `begin` joins it (PostgreSQL warns of a transaction in
+ * progress, no more) and its commit or rollback ends both and frees the lock; the closing `commit` then finds no
+ * transaction.
+ */
+class TransactionLockedPostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`begin`.execute(db);
+    await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK_ID)})`.execute(db);
+  }
+  override async releaseMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`commit`.execute(db);
+  }
+}
+
+class PooledPostgresDialect extends PostgresDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionLockedPostgresAdapter();
+  }
 }
 
 /**
@@ -215,4 +285,22 @@ export function isUniqueViolation(error: unknown): boolean {
  */
 export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Errors of the connection rather than of the query: PostgreSQL is shutting down, starting or unreachable. */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH']);
+const UNAVAILABLE_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Query read timeout',
+  'Client has encountered a connection error',
+];
+
+/** Whether the error says that the database was away (it may well be back for the next query). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = 'code' in error ? String(error.code) : '';
+  // Class 08: connection exceptions, PgBouncer's "no server connection" among them.
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('08')) return true;
+  return UNAVAILABLE_MESSAGES.some((text) => error.message.startsWith(text));
 }

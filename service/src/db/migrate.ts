@@ -5,6 +5,7 @@ import * as scheme from './migrations/20261220_000000_scheme.js';
 import * as teamCounts from './migrations/20261221_000000_team_counts.js';
 import * as staff from './migrations/20261221_000001_staff.js';
 import * as statementRunClaims from './migrations/20270102_010000_statement_run_claims.js';
+import * as sharedLimits from './migrations/20270102_020000_shared_limits.js';
 import * as investorSearchTerms from './migrations/20270102_050000_investor_search_terms.js';
 
 /** Every migration by name; names sort in the order they run. */
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '20261221_000000_team_counts': teamCounts,
   '20261221_000001_staff': staff,
   '20270102_010000_statement_run_claims': statementRunClaims,
+  '20270102_020000_shared_limits': sharedLimits,
   '20270102_050000_investor_search_terms': investorSearchTerms,
 };
 

@@ -55,6 +55,16 @@ export interface LoginThrottleTable {
   blocked_until: number | null;
   /** 1 when only a reset by one-time code opens the key again. */
   locked: Generated<number>;
+  /** Passcode checks let in and not yet settled, counted from `checking_since`. */
+  checking: Generated<number>;
+  checking_since: number | null;
+}
+
+export interface ConsoleRequestClaimsTable {
+  staff_id: string;
+  key: string;
+  body_hash: string;
+  claimed_at: number;
 }
 
 export interface OtpCodesTable {
@@ -300,6 +310,7 @@ export interface Database {
   referral_paths: ReferralPathsTable;
   sessions: SessionsTable;
   login_throttle: LoginThrottleTable;
+  console_request_claims: ConsoleRequestClaimsTable;
   otp_codes: OtpCodesTable;
   otp_requests: OtpRequestsTable;
   counters: CountersTable;

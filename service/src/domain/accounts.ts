@@ -5,6 +5,7 @@ import { inTransaction } from '../db/transaction.js';
 import type { Investor } from '../db/types.js';
 import {
   ADDRESS_RULE,
+  CHECKS_BUSY_MESSAGE,
   PHONE_RULE,
   addressKey,
   admitAttempt,
@@ -14,6 +15,7 @@ import {
   registrationKey,
   registrationRule,
   throttleNotice,
+  throttledCheck,
   type Admitted,
   type ThrottleState,
 } from './login_throttle.js';
@@ -21,7 +23,7 @@ import { OTP_REFUSED, checkOtp, claimOtp } from './one_time_codes.js';
 import type { PasscodeHasher } from './passcodes.js';
 import { generateReferralCode } from './referral_codes.js';
 import { countInTeams } from './referrals.js';
-import { Refusal, describeWait } from './refusal.js';
+import { Refusal, TryAgainSoon, describeWait } from './refusal.js';
 import { addSearchTerms } from './search_terms.js';
 import { createSession, deleteSessionsOf } from './sessions.js';
 
@@ -216,9 +218,9 @@ function closedRefusal(state: ThrottleState, now: number): Refusal | null {
 }
 
 /**
- * Checks a passcode for a phone under the login throttle. The attempt is counted for the client address and the
- * phone before the check (each in one statement with the check of its wait), so parallel attempts cannot pass
- * a wait together; a right passcode takes the address's count back and clears the phone's.
+ * Checks a passcode for a phone under the login throttle, counted against the client address and the phone. A
+ * check is a failure only once the passcode turned out wrong: a right one forgets the phone's failures, and an
+ * attempt turned away while others are checked is told to try again in a moment (see `throttledCheck`).
  * `stored` is the hash to check against, or null when the phone has none (the same work is done).
  */
 async function checkPasscodeThrottled(
@@ -226,24 +228,28 @@ async function checkPasscodeThrottled(
   input: { phone: string; address: string; passcode: string; stored: () => Promise<string | null>; wrong: string },
 ): Promise<void> {
   const now = ctx.now();
-  const address = await admitAttempt(ctx.db, addressKey(input.address), ADDRESS_RULE, now);
-  if (!address.counted) throw closedRefusal(address.state, now) ?? new Error('An open key was refused.');
-  const phone = await refundedOnError(ctx.db, [address.attempt], () => admitAttempt(ctx.db, phoneKey(input.phone), PHONE_RULE, now));
-  if (!phone.counted) {
-    await refundAttempt(ctx.db, address.attempt);
-    throw closedRefusal(phone.state, now) ?? new Error('An open key was refused.');
-  }
-
-  const right = await refundedOnError(ctx.db, [address.attempt, phone.attempt], async () =>
-    ctx.hasher.verify(input.passcode, await input.stored()),
+  const outcome = await throttledCheck(
+    ctx.db,
+    [
+      { key: addressKey(input.address), rule: ADDRESS_RULE, clearOnPass: false },
+      { key: phoneKey(input.phone), rule: PHONE_RULE, clearOnPass: true },
+    ],
+    now,
+    async () => ctx.hasher.verify(input.passcode, await input.stored()),
   );
-  if (right) {
-    await clearThrottle(ctx.db, phoneKey(input.phone));
-    await refundAttempt(ctx.db, address.attempt);
-    return;
+  switch (outcome.kind) {
+    case 'right':
+      return;
+    case 'busy':
+      throw new TryAgainSoon(CHECKS_BUSY_MESSAGE, 429, 1);
+    case 'closed':
+      throw closedRefusal(outcome.state, now) ?? new Error('An open key was refused.');
+    case 'wrong': {
+      const [address, phone] = outcome.states;
+      const notice = (phone && throttleNotice(phone, now)) ?? (address && throttleNotice(address, now)) ?? null;
+      throw new Refusal(notice ? `${input.wrong} ${notice.message}` : input.wrong, notice?.action ?? null);
+    }
   }
-  const notice = throttleNotice(phone.attempt.state, now) ?? throttleNotice(address.attempt.state, now);
-  throw new Refusal(notice ? `${input.wrong} ${notice.message}` : input.wrong, notice?.action ?? null);
 }
 
 export async function login(

@@ -193,3 +193,166 @@ export async function refundAttempt(db: Db, attempt: Admitted): Promise<void> {
 export async function clearThrottle(db: Db, key: string): Promise<void> {
   await db.deleteFrom('login_throttle').where('key', '=', key).execute();
 }
+
+/**
+ * A passcode check counts as a failure only once it failed. While checks of a key are at work they are counted
+ * apart (`checking`): a key lets in at once only as many checks as could fail before a wait starts, and one at a
+ * time once it has waited, so that parallel attempts cannot pass a wait together; the attempt beyond is turned
+ * away for a moment, counting nothing. A check whose process died is forgotten after CHECK_LEASE_MS.
+ */
+export const CHECK_LEASE_MS = 60_000;
+export const CHECKS_BUSY_MESSAGE = 'Other sign-ins are being checked. Please try again in a moment.';
+
+/** A check let in for a key, to be settled with `checkFailed` or `endCheck`. */
+export interface Check {
+  key: string;
+  rule: ThrottleRule;
+}
+
+export type CheckAdmission = { admitted: true; check: Check } | { admitted: false; state: ThrottleState | { kind: 'busy' } };
+
+const liveChecks = (now: number) =>
+  sql<number>`(case when login_throttle.checking_since is null or login_throttle.checking_since <= ${bigint(now - CHECK_LEASE_MS)} then 0 else login_throttle.checking end)`;
+
+function forgottenAt(rule: ThrottleRule, now: number): RawBuilder<boolean> {
+  return rule.forgetAfterMs === undefined ? sql<boolean>`false` : sql<boolean>`login_throttle.last_failure_at <= ${bigint(now - rule.forgetAfterMs)}`;
+}
+
+/** Lets one check in for `key` unless the key waits, is locked, or has as many checks at work as it may. */
+export async function beginCheck(db: Db, key: string, rule: ThrottleRule, now: number): Promise<CheckAdmission> {
+  const forgotten = forgottenAt(rule, now);
+  const failures = sql<number>`(case when ${forgotten} then 0 else login_throttle.failures end)`;
+  const open = sql<boolean>`(${forgotten} or (login_throttle.locked = 0 and (login_throttle.blocked_until is null or login_throttle.blocked_until <= ${bigint(now)})))`;
+  const room = sql<boolean>`${liveChecks(now)} < (case when ${failures} < ${sql.lit(rule.waitFrom - 1)} then ${sql.lit(rule.waitFrom)} - ${failures} else 1 end)`;
+  const row = await db
+    .insertInto('login_throttle')
+    .values({ key, failures: 0, last_failure_at: now, blocked_until: null, locked: 0, checking: 1, checking_since: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ checking: sql<number>`${liveChecks(now)} + 1`, checking_since: bigint(now) })
+        .where(open)
+        .where(room),
+    )
+    .returning('key')
+    .executeTakeFirst();
+  if (row) return { admitted: true, check: { key, rule } };
+  const state = await throttleState(db, key, rule, now);
+  return { admitted: false, state: state.kind === 'open' ? { kind: 'busy' } : state };
+}
+
+const oneCheckFewer = sql<number>`case when login_throttle.checking > 0 then login_throttle.checking - 1 else 0 end`;
+
+/** Settles a check that failed: one failure more, with the wait or lock it starts. Returns the key's state after it. */
+export async function checkFailed(db: Db, check: Check, now: number): Promise<ThrottleState> {
+  const { key, rule } = check;
+  const count = sql<number>`(case when ${forgottenAt(rule, now)} then 0 else login_throttle.failures end + 1)`;
+  const firstWait = waitAfter(1, rule);
+  const row = await db
+    .insertInto('login_throttle')
+    .values({
+      key,
+      failures: 1,
+      last_failure_at: now,
+      blocked_until: firstWait === null ? null : now + firstWait,
+      locked: rule.lockAt !== undefined && rule.lockAt <= 1 ? 1 : 0,
+      checking: 0,
+    })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: count,
+        last_failure_at: bigint(now),
+        blocked_until: blockedUntilFor(count, rule, now),
+        locked: lockedFor(count, rule),
+        checking: oneCheckFewer,
+      }),
+    )
+    .returning(['failures', 'last_failure_at', 'blocked_until', 'locked'])
+    .executeTakeFirstOrThrow();
+  return stateOf(row, rule, now);
+}
+
+/**
+ * Settles a check that counts no failure: a right passcode (`clear`: the key's failures, wait and lock go too)
+ * or a check that could not be made. The row goes when nothing is left in it.
+ */
+export async function endCheck(db: Db, check: Check, now: number, clear: boolean): Promise<void> {
+  const deleted = await db
+    .deleteFrom('login_throttle')
+    .where('key', '=', check.key)
+    .where(sql<boolean>`${liveChecks(now)} <= 1`)
+    .where(clear ? sql<boolean>`true` : sql<boolean>`login_throttle.failures = 0`)
+    .executeTakeFirst();
+  if (deleted.numDeletedRows > 0n) return;
+  await db
+    .updateTable('login_throttle')
+    .set(clear ? { checking: oneCheckFewer, failures: 0, blocked_until: null, locked: 0 } : { checking: oneCheckFewer })
+    .where('key', '=', check.key)
+    .execute();
+}
+
+/** A key a passcode check is counted against; `clearOnPass`: a right passcode forgets the key's failures. */
+export interface CheckGate {
+  key: string;
+  rule: ThrottleRule;
+  clearOnPass: boolean;
+  /**
+   * A gate that slows wrong tries without keeping a right one out: while it waits the check still runs; a right
+   * check passes, a wrong one is counted at the other gates and answered with this gate's wait.
+   */
+  checkWhileWaiting?: boolean;
+}
+
+export type CheckOutcome =
+  | { kind: 'right' }
+  /** The states of the gates after the failure, in the gates' order. */
+  | { kind: 'wrong'; states: ThrottleState[] }
+  /** A gate waits or is locked: nothing was checked. */
+  | { kind: 'closed'; state: ThrottleState }
+  /** A gate has as many checks at work as it may: nothing was checked or counted. */
+  | { kind: 'busy' };
+
+/**
+ * Runs a passcode check under the gates, let in at each in turn (a gate that refuses lets the earlier ones go),
+ * and settles it at each: a failure when the check answers false, nothing when it throws.
+ */
+export async function throttledCheck(db: Db, gates: CheckGate[], now: number, check: () => Promise<boolean>): Promise<CheckOutcome> {
+  const admitted: { gate: CheckGate; check: Check }[] = [];
+  let waiting: ThrottleState | null = null;
+  const letGo = async () => {
+    for (const done of admitted) await endCheck(db, done.check, now, false);
+  };
+  try {
+    for (const gate of gates) {
+      const admission = await beginCheck(db, gate.key, gate.rule, now);
+      if (admission.admitted) {
+        admitted.push({ gate, check: admission.check });
+        continue;
+      }
+      if (gate.checkWhileWaiting && admission.state.kind === 'waiting') {
+        waiting = admission.state;
+        continue;
+      }
+      await letGo();
+      return admission.state.kind === 'busy' ? { kind: 'busy' } : { kind: 'closed', state: admission.state };
+    }
+  } catch (error) {
+    await letGo();
+    throw error;
+  }
+  let right: boolean;
+  try {
+    right = await check();
+  } catch (error) {
+    await letGo();
+    throw error;
+  }
+  if (right) {
+    for (const done of admitted) await endCheck(db, done.check, now, done.gate.clearOnPass);
+    return { kind: 'right' };
+  }
+  const states = new Map<CheckGate, ThrottleState>();
+  for (const done of admitted) states.set(done.gate, await checkFailed(db, done.check, now));
+  if (waiting) return { kind: 'closed', state: waiting };
+  return { kind: 'wrong', states: gates.map((gate) => states.get(gate) ?? { kind: 'open', failures: 0 }) };
+}

@@ -13,6 +13,22 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * A request turned away for a moment, through no fault of the person: others like it are at work, or the
+ * database is away. It is answered with `status` (429 or 503), a Retry-After header and an error envelope, and
+ * counts against nothing.
+ */
+export class TryAgainSoon extends Refusal {
+  constructor(
+    message: string,
+    readonly status: 429 | 503,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+    this.name = 'TryAgainSoon';
+  }
+}
+
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
 export const DAY_MS = 24 * HOUR_MS;

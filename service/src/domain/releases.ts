@@ -120,7 +120,12 @@ export async function publishRelease(
     await fs.promises.link(temporary, target);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-      throw new Refusal(`A package for version ${input.version} is already in ${dir}; remove it if it is left over.`);
+      // Another process sharing the folder may be publishing the same version at this moment: its file is no left-over.
+      const published = await db.selectFrom('releases').select('version').where('version', '=', input.version).executeTakeFirst();
+      if (published) throw new Refusal(`Version ${input.version} has already been published.`);
+      throw new Refusal(
+        `A package for version ${input.version} is already in ${dir}: another publication of it may be at work; if none is, it is left over: remove it.`,
+      );
     }
     throw error;
   } finally {

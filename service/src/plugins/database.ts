@@ -11,7 +11,9 @@ declare module 'fastify' {
 
 /** Opens the database, brings its schema up to date and closes it with the app. */
 export const databasePlugin = globalPlugin<{ database: DatabaseSettings }>('kavro-database', async (app, options) => {
-  const db = createDatabase(options.database);
+  const db = createDatabase(options.database, {
+    onIdleConnectionError: (error) => app.log.warn({ reason: error.message }, 'an idle database connection failed; the next query opens a new one'),
+  });
   try {
     await migrateToLatest(db);
   } catch (error) {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from '../domain/refusal.js';
+import { isDatabaseUnavailable } from '../db/database.js';
+import { Refusal, TryAgainSoon } from '../domain/refusal.js';
 import { globalPlugin } from './global_plugin.js';
 
 /** The shape of every API answer. */
@@ -20,6 +21,14 @@ export function refused(message: string, action: string | null = null): Envelope
 
 export const FAULT_MESSAGE = 'Something went wrong. Please try again.';
 export const NOT_FOUND_MESSAGE = 'There is nothing at this address.';
+export const UNAVAILABLE_MESSAGE = 'The service is briefly unavailable. Please try again in a moment.';
+/** What a client is asked to wait while the database is away: about what a PostgreSQL restart takes. */
+export const UNAVAILABLE_RETRY_S = 5;
+
+/** The database could not be reached or dropped the query: a moment's outage, not a fault of this request. */
+export function unavailable(error: unknown): TryAgainSoon | null {
+  return isDatabaseUnavailable(error) ? new TryAgainSoon(UNAVAILABLE_MESSAGE, 503, UNAVAILABLE_RETRY_S) : null;
+}
 
 /** A refusal of the request body itself: the rest of the body may be unread, so the connection is closed. */
 export class BodyRefusal extends Refusal {}
@@ -41,6 +50,12 @@ function statusOf(error: FastifyError): number {
  * message only for those. Real faults are logged with their cause and answered 500 without any detail.
  */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const outage = unavailable(error);
+  if (outage) request.log.warn({ reason: error.message }, 'request failed: the database is unavailable');
+  const turnedAway = outage ?? error;
+  if (turnedAway instanceof TryAgainSoon) {
+    return reply.code(turnedAway.status).header('retry-after', String(turnedAway.retryAfterSeconds)).send(refused(turnedAway.message));
+  }
   if (error instanceof Refusal) {
     if (error instanceof BodyRefusal) reply.header('connection', 'close');
     return reply.code(200).send(refused(error.message, error.action));

@@ -17,6 +17,10 @@ export interface StartedService {
   outbox(): Promise<OutboxMessage[]>;
   /** The six digits of the newest code sent to `phone`. */
   lastOtp(phone: string): Promise<string | undefined>;
+  /** Whether the process is still alive. */
+  running(): boolean;
+  /** The last part of what the process wrote to its standard output and error. */
+  output(): string;
   /** SIGTERM, then waits for the process to exit, answering its exit code; removes the data folder when startService made it. */
   stop(): Promise<number | null>;
 }
@@ -140,6 +144,8 @@ export async function startService(options: StartOptions = {}): Promise<StartedS
     companyCode,
     outbox,
     lastOtp: (phone) => lastOtpIn(dataDir, phone),
+    running: () => child.exitCode === null && child.signalCode === null,
+    output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const killer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);

@@ -12,6 +12,18 @@ import type { SmsSender } from '../../src/sms/sender.js';
 export type Dialect = 'sqlite' | 'postgres';
 
 const postgresUrl = inject('postgresUrl');
+const pgbouncerUrl = inject('pgbouncerUrl');
+
+/** Whether the test cluster has a PgBouncer (transaction pooling) in front. */
+export const havePgBouncer = pgbouncerUrl !== null;
+
+/** The URL of a test cluster's database through its PgBouncer. */
+export function throughPgBouncer(databaseUrl: string): string {
+  if (!pgbouncerUrl) throw new Error('No PgBouncer is running in front of the test cluster.');
+  const url = new URL(databaseUrl);
+  url.port = new URL(pgbouncerUrl).port;
+  return url.toString();
+}
 
 /** The databases the service tests run on: SQLite always, PostgreSQL when a test cluster is up. */
 export const dialects: Dialect[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
