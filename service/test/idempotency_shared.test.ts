@@ -49,10 +49,17 @@ describe.each(dialects)('idempotency keys shared by two processes on %s', (diale
     });
   };
   const idempotency = (db: Db) => new Idempotency(db, { now: () => NOW, repeatWaitMs: 5_000 });
+  /** Waits until the first process has claimed the key, so that the other one arrives second. */
+  const claimed = async (key: string) => {
+    while (!(await first.selectFrom('console_request_claims').select('key').where('key', '=', key).executeTakeFirst())) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
 
   it('does an act once when its repeat reaches the other process while the first is at work', async () => {
     const held = gate();
     const onFirst = idempotency(first).once(STAFF, 'key-00001', 'approve', { id: 1 }, actOn(first, 'first', 1, held.opened));
+    await claimed('key-00001');
     // The repeat finds the key claimed and waits; the first then finishes.
     const onSecond = idempotency(second).once(STAFF, 'key-00001', 'approve', { id: 1 }, actOn(second, 'second', 2));
     setTimeout(held.open, 200);
@@ -67,11 +74,13 @@ describe.each(dialects)('idempotency keys shared by two processes on %s', (diale
       await held.opened;
       throw new Error('the act failed');
     });
+    const failed = expect(failing).rejects.toThrow('the act failed');
+    await claimed('key-00002');
     const other = idempotency(second).once(STAFF, 'key-00002', 'decline', { id: 1 }, actOn(second, 'other', 3));
     await expect(other).rejects.toThrow('another act');
     const repeat = idempotency(second).once(STAFF, 'key-00002', 'approve', { id: 1 }, actOn(second, 'second', 2));
     held.open();
-    await expect(failing).rejects.toThrow('the act failed');
+    await failed;
     expect(await repeat).toEqual({ answer: 2 });
     expect(acts).toEqual([{ by: 'second', answer: 2 }]);
   });
