@@ -78,6 +78,29 @@ describe.each(dialects)('the statement run on %s', (dialect) => {
     ]);
   });
 
+  it('completes matured folios a chunk at a time, and counts each once in the record when a run stopped among them goes on', async () => {
+    const investor = await addInvestor(t, 'Asha Rao');
+    for (let i = 0; i < 5; i += 1) await addFolio(t, investor.id, { startDate: '2026-11-01', tenureDays: 10 + i });
+    await addFolio(t, investor.id, { startDate: '2026-11-01', tenureDays: 60 });
+    const statuses = async () => (await t.app.db.selectFrom('folios').select('status').orderBy('id').execute()).map((f) => f.status);
+    let units = 0;
+    // Units of two folios: the record's read, four of credits (the last finds none), then the completions; the
+    // second completion fails.
+    const stopsAtSeventhUnit: Atomic = (work) => {
+      units += 1;
+      if (units === 7) return Promise.reject(new Error('power cut'));
+      return t.app.db.transaction().execute(work);
+    };
+    await expect(runMonth(stopsAtSeventhUnit, '2026-11', schemeClock(t), 2)).rejects.toThrow('power cut');
+    expect(await statuses()).toEqual(['Completed', 'Completed', 'Active', 'Active', 'Active', 'Active']);
+
+    const { run: record } = await runMonth(eachInTransaction(t.app.db), '2026-11', schemeClock(t), 2);
+    expect(record).toMatchObject({ statements: 6, completed_folios: 5 });
+    expect(await statuses()).toEqual(['Completed', 'Completed', 'Completed', 'Completed', 'Completed', 'Active']);
+    expect(await t.app.db.selectFrom('statement_run_progress').selectAll().execute()).toEqual([]);
+    expect(await ledgerProblems(t.app.db)).toEqual([]);
+  });
+
   it('credits a closed folio up to the day before it closed, and nothing after', async () => {
     await t.close();
     t = await startTestApp({ dialect, clock: new FakeClock(Date.parse('2026-10-01T06:00:00Z')) });

@@ -7,6 +7,7 @@ import * as staff from './migrations/20261221_000001_staff.js';
 import * as statementRunClaims from './migrations/20270102_010000_statement_run_claims.js';
 import * as sharedLimits from './migrations/20270102_020000_shared_limits.js';
 import * as investorSearchTerms from './migrations/20270102_050000_investor_search_terms.js';
+import * as statementRunProgress from './migrations/20270102_060000_statement_run_progress.js';
 
 /** Every migration by name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '20270102_010000_statement_run_claims': statementRunClaims,
   '20270102_020000_shared_limits': sharedLimits,
   '20270102_050000_investor_search_terms': investorSearchTerms,
+  '20270102_060000_statement_run_progress': statementRunProgress,
 };
 
 /** The migrations this build knows, in the order they run. */

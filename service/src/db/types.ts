@@ -222,6 +222,12 @@ export interface StatementRunClaimsTable {
   lease_until: number;
 }
 
+/** The folios a month's statement run completed before its closing transaction, until that records the month. */
+export interface StatementRunProgressTable {
+  period: string;
+  completed_folios: number;
+}
+
 export interface ReleasesTable {
   id: Generated<number>;
   version: string;
@@ -323,6 +329,7 @@ export interface Database {
   payout_requests: PayoutRequestsTable;
   statement_runs: StatementRunsTable;
   statement_run_claims: StatementRunClaimsTable;
+  statement_run_progress: StatementRunProgressTable;
   releases: ReleasesTable;
   team_counts: TeamCountsTable;
   staff: StaffTable;

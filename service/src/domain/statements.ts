@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import { isPostgres, isUniqueViolation, type Db } from '../db/database.js';
+import { isUniqueViolation, type Db } from '../db/database.js';
 import { prepared, type Placeholders } from '../db/prepared.js';
 import { inTransaction } from '../db/transaction.js';
 import type { Folio, StatementRun } from '../db/types.js';
@@ -106,6 +106,9 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
         after = last;
       }
     }
+    // The folios that matured within the month, completed a chunk at a time, so that the closing transaction,
+    // which holds the folio counter (and on SQLite the whole database), has only the few made meanwhile left.
+    for (let left = true; left; ) left = (await atomic((tx) => completeMatured(tx, month, clock, chunk))) === chunk;
     return await atomic(async (tx) => {
       // Under the folio counter's lock no folio can be made meanwhile: those made since the run began (their
       // numbers are higher) are credited here, and one made after the record refuses to start in this month.
@@ -117,28 +120,7 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
         if (done.last === null) break;
         from = done.last;
       }
-      const to = firstDayOf(addMonths(month, 1));
-      // Their owners' rows before the folios' (the order of locks): completing changes the owners' totals.
-      if (isPostgres(tx)) {
-        await tx
-          .selectFrom('investors')
-          .select('id')
-          .where('id', 'in', (eb) => eb.selectFrom('folios').select('investor_id').where('status', '=', 'Active').where('maturity_date', '<=', to))
-          .orderBy('id')
-          .forNoKeyUpdate()
-          .execute();
-      }
-      const completed = await tx
-        .updateTable('folios')
-        .set({ status: 'Completed', updated_at: clock.now })
-        .where('status', '=', 'Active')
-        .where('maturity_date', '<=', to)
-        .returning('investor_id')
-        .execute();
-      await addToTotals(
-        tx,
-        completed.map((f) => ({ investorId: f.investor_id, activeFolios: -1 })),
-      );
+      const completed = (await completeMatured(tx, month, clock, null)) + (await completedEarlier(tx, month));
       // The sums as this run counted them while it credited, unless the month holds statements it did not count
       // (another runner's, at the same time): then summed again, which reads every one of the month's rows.
       const counted = await monthCounts(tx, month);
@@ -152,7 +134,7 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
           returns_paise: record.returnsPaise,
           commissions: record.commissions,
           commissions_paise: record.commissionsPaise,
-          completed_folios: completed.length,
+          completed_folios: completed,
         })
         .onConflict((oc) => oc.column('period').doNothing())
         .returningAll()
@@ -167,6 +149,54 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
     }
     throw error;
   }
+}
+
+/**
+ * Completes the Active folios whose maturity falls on or before the first day of the next month, `limit` of them
+ * (every one: null) in number order, and answers how many. A chunk (a limit) adds its count to the month's progress
+ * in its own transaction; the closing transaction counts what it completes itself.
+ */
+async function completeMatured(tx: Db, month: Month, clock: SchemeClock, limit: number | null): Promise<number> {
+  const to = firstDayOf(addMonths(month, 1));
+  const matured = await tx
+    .selectFrom('folios')
+    .select(['id', 'investor_id'])
+    .where('status', '=', 'Active')
+    .where('maturity_date', '<=', to)
+    .orderBy('id')
+    .$if(limit !== null, (q) => q.limit(limit ?? 0))
+    .execute();
+  if (matured.length === 0) return 0;
+  // Their owners' rows before the folios' (the order of locks): completing changes the owners' totals.
+  await lockInvestors(
+    tx,
+    matured.map((f) => f.investor_id),
+  );
+  const completed = await tx
+    .updateTable('folios')
+    .set({ status: 'Completed', updated_at: clock.now })
+    .where('id', 'in', matured.map((f) => f.id))
+    .where('status', '=', 'Active')
+    .returning('investor_id')
+    .execute();
+  await addToTotals(
+    tx,
+    completed.map((f) => ({ investorId: f.investor_id, activeFolios: -1 })),
+  );
+  if (limit !== null && completed.length > 0) {
+    await tx
+      .insertInto('statement_run_progress')
+      .values({ period: month, completed_folios: completed.length })
+      .onConflict((oc) => oc.column('period').doUpdateSet({ completed_folios: sql<number>`statement_run_progress.completed_folios + ${completed.length}` }))
+      .execute();
+  }
+  return limit === null ? completed.length : matured.length;
+}
+
+/** The folios the month's chunks completed before the closing transaction, which takes the count over. */
+async function completedEarlier(tx: Db, month: Month): Promise<number> {
+  const row = await tx.deleteFrom('statement_run_progress').where('period', '=', month).returning('completed_folios').executeTakeFirst();
+  return row?.completed_folios ?? 0;
 }
 
 /** What a run credited: statements and commissions, with their sums in paise. */
