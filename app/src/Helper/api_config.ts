@@ -93,25 +93,8 @@ async function sendWithStore(store: CookieStore, url: string, method: string, bo
   }
 }
 
-/**
- * The message of the service's own error envelope (all four fields) on a 429 or 503: a request turned away for a
- * moment (others like it at work, the database away), whose words tell the person to try again shortly.
- */
-async function tryAgainMessage(response: Response): Promise<string | null> {
-  if ((response.status !== 429 && response.status !== 503) || !isJsonType(response.headers.get('content-type'))) return null;
-  try {
-    const body = (await response.clone().json()) as Record<string, unknown> | null;
-    const isEnvelope = body !== null && typeof body === 'object' && 'data' in body && 'action' in body;
-    return isEnvelope && body.error === true && typeof body.message === 'string' ? body.message : null;
-  } catch {
-    return null;
-  }
-}
-
 async function readEnvelope(response: Response): Promise<ResponseModel> {
   if (response.status < 200 || response.status > 299) {
-    const tryAgain = await tryAgainMessage(response);
-    if (tryAgain !== null) throw new Failure(tryAgain);
     await response.body?.cancel();
     const reason = response.statusText ? ` (${response.statusText})` : '';
     throw new Failure(`The service answered with status ${response.status}${reason}`);

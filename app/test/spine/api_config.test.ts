@@ -152,15 +152,6 @@ describe('apiCallBack answers', () => {
     expect(logLines[0]).toMatch(/^API error at \/users\/auth: /);
   });
 
-  it.each([
-    [429, 'Other sign-ins are being checked. Please try again in a moment.'],
-    [503, 'The service is briefly unavailable. Please try again in a moment.'],
-  ])('fails a %i that carries the service\'s envelope with its message, and logs it', async (status, message) => {
-    handler = (_req, res) => json(res, status, { error: true, data: null, message, action: null }, { 'retry-after': '1' });
-    await expect(apiCallBack('/users/login', { phone: '9000000001', passcode: '12345', fcmToken: '' })).rejects.toThrow(message);
-    expect(logLines).toEqual([`API error at /users/login: ${message}`]);
-  });
-
   it('fails a 500 that carries an envelope, logs it, and still stores the cookie it set', async () => {
     handler = (_req, res) =>
       json(res, 500, { error: false, message: 'fine' }, { 'set-cookie': 'kavro_session=abc; Path=/; HttpOnly' });
