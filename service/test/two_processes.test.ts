@@ -146,7 +146,7 @@ describe.each(routes)('two service processes on one PostgreSQL database, %s', (r
       Array.from({ length: 50 }, (_, i) => new Phone(i % 2 === 0 ? a : b).call('/users/login', { phone, passcode: '54321', fcmToken: '' })),
     );
     const signedIn = answers.filter((answer) => answer.status === 200 && !answer.body.error);
-    const later = answers.filter((answer) => answer.status === 429 && /try again in a moment/.test(answer.body.message));
+    const later = answers.filter((answer) => answer.status === 200 && /try again in a moment/.test(answer.body.message));
     expect(signedIn.length).toBeGreaterThanOrEqual(5);
     expect(signedIn.length + later.length).toBe(50);
   });

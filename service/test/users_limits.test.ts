@@ -45,7 +45,7 @@ describe.each(dialects)('limits under parallel requests on %s', (dialect) => {
     const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => login(phoneNo(i), '13579')));
     const checked = answers.filter((a) => a.body.message.startsWith(WRONG));
     // The rest were turned away unchecked: for a moment while the twenty were at work, or of the wait they started.
-    const busy = answers.filter((a) => a.status === 429 && a.body.message === CHECKS_BUSY_MESSAGE);
+    const busy = answers.filter((a) => a.status === 200 && a.body.message === CHECKS_BUSY_MESSAGE);
     const waiting = answers.filter((a) => WAIT.test(a.body.message));
     expect(checked).toHaveLength(ADDRESS_RULE.waitFrom);
     expect(busy.length + waiting.length).toBe(60 - ADDRESS_RULE.waitFrom);

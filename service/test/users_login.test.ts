@@ -102,8 +102,7 @@ describe.each(dialects)('POST /users/login on %s', (dialect) => {
     const waiting = answers.filter((a) => a.body.message === 'Too many failed attempts. Try again in 15 minutes.');
     expect(busy.length + waiting.length).toBe(5);
     for (const answer of busy) {
-      expect(answer.status).toBe(429);
-      expect(answer.headers['retry-after']).toBe('1');
+      expect(answer.status).toBe(200);
       expect(answer.body).toEqual({ error: true, data: null, message: CHECKS_BUSY_MESSAGE, action: null });
     }
     // The one checked was the fifth failure: its wait holds now, for the right passcode too.
@@ -118,7 +117,7 @@ describe.each(dialects)('POST /users/login on %s', (dialect) => {
       .insertInto('login_throttle')
       .values({ key: `phone:${PHONE}`, failures: 0, last_failure_at: t.clock.time, blocked_until: null, checking: 5, checking_since: t.clock.time })
       .execute();
-    expect((await login('12345')).status).toBe(429);
+    expect((await login('12345')).body.message).toBe(CHECKS_BUSY_MESSAGE);
     t.clock.advance(CHECK_LEASE_MS);
     expect((await login('12345')).body.error).toBe(false);
     expect(await t.app.db.selectFrom('login_throttle').selectAll().where('key', '=', `phone:${PHONE}`).execute()).toEqual([]);
@@ -127,7 +126,7 @@ describe.each(dialects)('POST /users/login on %s', (dialect) => {
   it('signs in every one of many simultaneous attempts with the right passcode that it checks, and counts no failure', async () => {
     const answers = await Promise.all(Array.from({ length: 50 }, () => login('12345')));
     const signedIn = answers.filter((a) => !a.body.error);
-    const turnedAway = answers.filter((a) => a.body.message === CHECKS_BUSY_MESSAGE && a.status === 429);
+    const turnedAway = answers.filter((a) => a.body.message === CHECKS_BUSY_MESSAGE && a.status === 200);
     expect(signedIn.length).toBeGreaterThanOrEqual(5);
     expect(signedIn.length + turnedAway.length).toBe(50);
     // Nothing was counted: four wrong passcodes in a row still start no wait.

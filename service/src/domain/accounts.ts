@@ -23,7 +23,7 @@ import { OTP_REFUSED, checkOtp, claimOtp } from './one_time_codes.js';
 import type { PasscodeHasher } from './passcodes.js';
 import { generateReferralCode } from './referral_codes.js';
 import { countInTeams } from './referrals.js';
-import { Refusal, TryAgainSoon, describeWait } from './refusal.js';
+import { Refusal, describeWait } from './refusal.js';
 import { addSearchTerms } from './search_terms.js';
 import { createSession, deleteSessionsOf } from './sessions.js';
 
@@ -241,7 +241,8 @@ async function checkPasscodeThrottled(
     case 'right':
       return;
     case 'busy':
-      throw new TryAgainSoon(CHECKS_BUSY_MESSAGE, 429, 1);
+      // Answered like the other refusals of a sign-in, in the envelope, whose message the app shows as it stands.
+      throw new Refusal(CHECKS_BUSY_MESSAGE);
     case 'closed':
       throw closedRefusal(outcome.state, now) ?? new Error('An open key was refused.');
     case 'wrong': {
