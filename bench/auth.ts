@@ -44,7 +44,15 @@ try {
     { label: 'POST /investments/history p1', path: '/investments/history', form: { pageNo: '1', searchKey: '' }, floor: true },
     { label: 'POST /wallet/history p1', path: '/wallet/history', form: { pageNo: '1' } },
     { label: 'POST /referrals/fetch L1 p1', path: '/referrals/fetch', form: { level: '1', pageNo: '1' } },
+    // What a browser sends: the answer is compressed (brotli) when it is over the threshold.
+    {
+      label: 'POST /investments/history p1, compressed',
+      path: '/investments/history',
+      form: { pageNo: '1', searchKey: '' },
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    },
     { label: 'GET /analytics/consolidated-counts', path: '/analytics/consolidated-counts' },
+    { label: 'GET /analytics/earning-graph', path: '/analytics/earning-graph' },
   ];
   const settings = benchSettings();
   const summaries = await compareRoutes({

@@ -1,8 +1,17 @@
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import { globalPlugin } from './global_plugin.js';
 
 /** Answers smaller than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * The settings for answers made per request. The answers are small JSON, and at the libraries' defaults (brotli
+ * quality 11, gzip level 6) compressing one cost as much as making it; these settings compress a page of a list
+ * nearly as well at a fraction of the cost. The app's files keep their brotli and gzip copies made at build time.
+ */
+export const DYNAMIC_BROTLI_QUALITY = 4;
+export const DYNAMIC_GZIP_LEVEL = 1;
 
 /**
  * Compresses answers (brotli or gzip, as the request accepts) above a small size; the app's files that were
@@ -13,5 +22,10 @@ export const compressionPlugin = globalPlugin('kavro-compression', async (app) =
   app.addHook('onRoute', (route) => {
     route.decompress ??= false;
   });
-  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY } },
+    zlibOptions: { level: DYNAMIC_GZIP_LEVEL },
+  });
 });
