@@ -19,6 +19,7 @@ import { startService } from '@kavro/service/testing';
 import { createDatabase, type Db } from '../service/src/db/database.js';
 import { migrateToLatest } from '../service/src/db/migrate.js';
 import { backfill } from '../service/src/db/migrations/20261221_000000_team_counts.js';
+import { countSchemeTotals } from '../service/src/db/migrations/20270102_040000_figures.js';
 import type { Database } from '../service/src/db/types.js';
 import { ensureCompanyAccount } from '../service/src/domain/accounts.js';
 import { folioNumber, listFolios } from '../service/src/domain/folios.js';
@@ -228,6 +229,8 @@ async function build(): Promise<Built> {
     await sql`update investors set wallet_paise = (select coalesce(sum(amount_paise), 0) from wallet_entries where investor_id = investors.id)`.execute(db);
     // The rows went in around the scheme's functions: the dashboard's totals are counted afresh.
     await backfill(db as unknown as Kysely<unknown>);
+    // So are the scheme's totals; the monthly earnings are counted when the service first starts on it, in its zone.
+    await countSchemeTotals(db as unknown as Kysely<unknown>);
     await db.insertInto('counters').values({ name: 'bench_ready', value: chosen }).execute();
     console.log(`  ${entries.count} wallet entries; built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   } finally {

@@ -88,7 +88,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(securityHeadersPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(compressionPlugin);
   await app.register(envelopePlugin);
-  await app.register(databasePlugin, { database: settings.database });
+  await app.register(databasePlugin, { database: settings.database, timeZone: settings.timeZone });
   await app.register(cookie);
   await app.register(crossSitePlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(formPlugin);

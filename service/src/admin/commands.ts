@@ -395,7 +395,7 @@ export async function runAdmin(
       async db() {
         if (!db) {
           db = createDatabase(settings.database);
-          await migrateToLatest(db);
+          await migrateToLatest(db, { timeZone: settings.timeZone });
         }
         return db;
       },

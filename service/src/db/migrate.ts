@@ -1,9 +1,11 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { alignEarnings } from '../domain/earnings.js';
 import type { Db } from './database.js';
 import * as accounts from './migrations/20261219_000000_accounts.js';
 import * as scheme from './migrations/20261220_000000_scheme.js';
 import * as teamCounts from './migrations/20261221_000000_team_counts.js';
 import * as staff from './migrations/20261221_000001_staff.js';
+import * as figures from './migrations/20270102_040000_figures.js';
 
 /** Every migration by name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -11,16 +13,21 @@ const migrations: Record<string, Migration> = {
   '20261220_000000_scheme': scheme,
   '20261221_000000_team_counts': teamCounts,
   '20261221_000001_staff': staff,
+  '20270102_040000_figures': figures,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrateToLatest(db: Db): Promise<void> {
+/**
+ * Brings the schema up to date; throws when a migration fails. With the scheme's time zone, also counts afresh
+ * the figures kept by month of that zone when they were counted in another (domain/earnings.ts).
+ */
+export async function migrateToLatest(db: Db, options: { timeZone?: string } = {}): Promise<void> {
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration ${failed ?? ''} failed`, { cause: error });
   }
+  if (options.timeZone !== undefined) await alignEarnings(db, options.timeZone);
 }

@@ -22,6 +22,7 @@ import type { PasscodeHasher } from './passcodes.js';
 import { generateReferralCode } from './referral_codes.js';
 import { countInTeams } from './referrals.js';
 import { Refusal, describeWait } from './refusal.js';
+import { addSchemeChange } from './scheme_totals.js';
 import { createSession, deleteSessionsOf } from './sessions.js';
 
 /** What the account operations work with. Slow hashing always runs outside database transactions. */
@@ -113,6 +114,7 @@ export async function insertInvestor(
     .executeTakeFirstOrThrow();
   await addToReferralTree(db, investor.id, input.referrerId, input.now);
   await countInTeams(db, investor.id);
+  await addSchemeChange(db, { investors: 1 });
   return investor;
 }
 

@@ -10,10 +10,10 @@ declare module 'fastify' {
 }
 
 /** Opens the database, brings its schema up to date and closes it with the app. */
-export const databasePlugin = globalPlugin<{ database: DatabaseSettings }>('kavro-database', async (app, options) => {
+export const databasePlugin = globalPlugin<{ database: DatabaseSettings; timeZone: string }>('kavro-database', async (app, options) => {
   const db = createDatabase(options.database);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { timeZone: options.timeZone });
   } catch (error) {
     await db.destroy();
     throw error;
