@@ -7,7 +7,7 @@ import { PENDING } from '../domain/payouts.js';
 import { REFERRAL_LEVELS, teamByLevel } from '../domain/referrals.js';
 import { readSchemeTotals } from '../domain/scheme_totals.js';
 import { listWalletEntries } from '../domain/wallet.js';
-import { readOutbox } from '../sms/outbox.js';
+import { outboxCount, outboxNewestFirst } from '../sms/outbox.js';
 import { notFound } from './errors.js';
 import { folioView, money, payoutView } from './views.js';
 
@@ -322,9 +322,11 @@ export async function downlineOf(db: Db, id: string, level: number, page: Page) 
   );
 }
 
-export async function smsPage(dataDir: string, phone: string | undefined, page: Page) {
-  const messages = (await readOutbox(dataDir)).filter((m) => phone === undefined || m.phone === phone).reverse();
-  return paged(messages.slice(skip(page), skip(page) + page.pageSize + 1), page, messages.length);
+/** A page of the local SMS outbox, newest first, of all phones or one. */
+export async function smsPage(db: Db, phone: string | undefined, page: Page) {
+  const rows = await outboxNewestFirst(db, { phone }, skip(page), page.pageSize + 1);
+  const messages = rows.map((m) => ({ phone: m.phone, text: m.text, sentAt: new Date(m.sentAt).toISOString() }));
+  return paged(messages, page, await outboxCount(db, { phone }));
 }
 
 /** The scheme's totals, kept as they change (domain/scheme_totals.ts); this month's credits are those of the current month in the scheme's time zone. */
