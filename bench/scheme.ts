@@ -330,6 +330,12 @@ async function measureRoutes(built: Built, settings: Partial<BenchSettings>) {
       relativeTo: '/users/auth',
       wanted: '≤ 2 × /users/auth (p50), flat in team size and folio count',
     });
+    const graph = (label: string): RouteCase => ({
+      label,
+      path: '/analytics/earning-graph',
+      relativeTo: '/users/auth',
+      wanted: '≤ 2 × /users/auth (p50), flat in team size and folio count',
+    });
     const big = await compareRoutes({
       serviceUrl: service.url,
       bareUrl: bare.match[1] ?? '',
@@ -344,6 +350,7 @@ async function measureRoutes(built: Built, settings: Partial<BenchSettings>) {
         list('/referrals/fetch L7 p1', '/referrals/fetch', { level: '7', pageNo: '1' }),
         list(`/referrals/fetch L7 p${referralPages} (last)`, '/referrals/fetch', { level: '7', pageNo: String(referralPages) }, '/referrals/fetch L7 p1'),
         counts(`/analytics/consolidated-counts, team of ${built.teamSize}, ${OWN_FOLIOS} folios`),
+        graph(`/analytics/earning-graph, team of ${built.teamSize}, ${OWN_FOLIOS} folios`),
       ],
     });
     printSummaries(
@@ -357,7 +364,7 @@ async function measureRoutes(built: Built, settings: Partial<BenchSettings>) {
       bareUrl: bare.match[1] ?? '',
       cookie: await signIn(service.url, built.smallPhone),
       settings,
-      cases: [auth, counts('/analytics/consolidated-counts, no team')],
+      cases: [auth, counts('/analytics/consolidated-counts, no team'), graph('/analytics/earning-graph, no team')],
     });
     printSummaries(`Signed in as ${built.smallPhone}: nobody below, a few folios`, small, settings);
   } finally {
