@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/database.js';
 import { inTransaction } from '../db/transaction.js';
 import { statementBatches } from '../domain/bulk.js';
+import { firstAfter } from '../domain/paging.js';
 import type { SmsSender } from './sender.js';
 
 export const OUTBOX_FILE = 'sms-outbox.jsonl';
@@ -117,15 +118,25 @@ const toRow = (r: { id: number; phone: string; text: string; sent_at: number }):
   sentAt: Number(r.sent_at),
 });
 
-/** Messages newest first, of one phone or all, skipping `skip` and taking at most `limit`: a range of an index. */
+/**
+ * Messages newest first, of one phone or all, skipping `skip` and taking at most `limit`. The rows before the page
+ * are skipped in an index that holds their numbers alone (of one phone's messages, or of all), so that a deep
+ * page reads a few index pages rather than every message before it.
+ */
 export async function outboxNewestFirst(db: Db, filter: { phone?: string | undefined }, skip: number, limit: number): Promise<OutboxRow[]> {
+  const first = db
+    .selectFrom('sms_outbox as first')
+    .select('first.id')
+    .$if(filter.phone !== undefined, (q) => q.where('first.phone', '=', filter.phone ?? ''))
+    .orderBy('first.id', 'desc')
+    .$call(firstAfter(skip));
   const rows = await db
     .selectFrom('sms_outbox')
     .select(['id', 'phone', 'text', 'sent_at'])
     .$if(filter.phone !== undefined, (q) => q.where('phone', '=', filter.phone ?? ''))
+    .where('id', '<=', first)
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset(skip)
     .execute();
   return rows.map(toRow);
 }

@@ -52,6 +52,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('sent_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('sms_outbox_by_phone').on('sms_outbox').columns(['phone', 'id']).execute();
+  // The numbers alone, in which the messages before a deep page of all phones are skipped: SQLite's table holds
+  // each message whole (PostgreSQL's primary key index serves).
+  if (sqlite) await db.schema.createIndex('sms_outbox_newest').on('sms_outbox').column('id').execute();
 
   await countSchemeTotals(db);
 }
