@@ -18,6 +18,7 @@ import { SYSTEM_ACTOR, addStaff } from '../service/src/console/staff.js';
 import { createDatabase, type Db } from '../service/src/db/database.js';
 import { migrateToLatest } from '../service/src/db/migrate.js';
 import * as staffMigration from '../service/src/db/migrations/20261221_000001_staff.js';
+import * as figuresMigration from '../service/src/db/migrations/20270102_040000_figures.js';
 import { createPasscodeHasher } from '../service/src/domain/passcodes.js';
 import { resolveSecretKey } from '../service/src/secret_key.js';
 import { startChild } from './lib/child.js';
@@ -83,6 +84,8 @@ async function staffAccount() {
     // again on the copy as the migration makes them now.
     await staffMigration.down(db as unknown as Kysely<unknown>);
     await staffMigration.up(db as unknown as Kysely<unknown>);
+    await figuresMigration.down(db as unknown as Kysely<unknown>);
+    await figuresMigration.up(db as unknown as Kysely<unknown>);
     // The service started on this folder reads the same secret key, and with it the sealed TOTP secret.
     const box = totpSecretBox(resolveSecretKey(undefined, copyDir));
     await fillOutbox(db);
