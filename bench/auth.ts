@@ -39,13 +39,31 @@ try {
   const cookie = /kavro_session=[^;]+/.exec(signedIn.headers.get('set-cookie') ?? '')?.[0];
   if (!cookie) throw new Error(`Signing in failed: ${await signedIn.text()}`);
 
+  const historyForm = multipartBody({ pageNo: '1', searchKey: '' });
   const cases: RouteCase[] = [
     { label: 'POST /users/auth', path: '/users/auth', form: { fcmToken: '' }, floor: true },
     { label: 'POST /investments/history p1', path: '/investments/history', form: { pageNo: '1', searchKey: '' }, floor: true },
     { label: 'POST /wallet/history p1', path: '/wallet/history', form: { pageNo: '1' } },
     { label: 'POST /referrals/fetch L1 p1', path: '/referrals/fetch', form: { level: '1', pageNo: '1' } },
+    // What a browser sends: the answer is compressed (brotli) when it is over the threshold.
+    {
+      label: 'POST /investments/history p1, compressed',
+      path: '/investments/history',
+      form: { pageNo: '1', searchKey: '' },
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+      // The body is brotli, not JSON text; that it is compressed is checked before the runs.
+      accept: (status) => status === 200,
+    },
     { label: 'GET /analytics/consolidated-counts', path: '/analytics/consolidated-counts' },
+    { label: 'GET /analytics/earning-graph', path: '/analytics/earning-graph' },
   ];
+  const compressed = await fetch(`${service.url}/investments/history`, {
+    method: 'POST',
+    headers: { 'content-type': historyForm.contentType, 'accept-encoding': 'br', cookie },
+    body: historyForm.body,
+  });
+  if (compressed.headers.get('content-encoding') !== 'br') throw new Error('The first page of investments was not compressed.');
+  console.error(`  /investments/history p1: ${(await compressed.arrayBuffer()).byteLength} bytes as JSON, brotli on the wire`);
   const settings = benchSettings();
   const summaries = await compareRoutes({
     serviceUrl: service.url,

@@ -15,9 +15,10 @@ import { generate } from 'otplib';
 import { startService } from '@kavro/service/testing';
 import { totpSecretBox } from '../service/src/console/secret_box.js';
 import { SYSTEM_ACTOR, addStaff } from '../service/src/console/staff.js';
-import { createDatabase } from '../service/src/db/database.js';
+import { createDatabase, type Db } from '../service/src/db/database.js';
 import { migrateToLatest } from '../service/src/db/migrate.js';
 import * as staffMigration from '../service/src/db/migrations/20261221_000001_staff.js';
+import * as figuresMigration from '../service/src/db/migrations/20270102_040000_figures.js';
 import { createPasscodeHasher } from '../service/src/domain/passcodes.js';
 import { resolveSecretKey } from '../service/src/secret_key.js';
 import { startChild } from './lib/child.js';
@@ -83,13 +84,36 @@ async function staffAccount() {
     // again on the copy as the migration makes them now.
     await staffMigration.down(db as unknown as Kysely<unknown>);
     await staffMigration.up(db as unknown as Kysely<unknown>);
+    await figuresMigration.down(db as unknown as Kysely<unknown>);
+    await figuresMigration.up(db as unknown as Kysely<unknown>);
     // The service started on this folder reads the same secret key, and with it the sealed TOTP secret.
     const box = totpSecretBox(resolveSecretKey(undefined, copyDir));
+    await fillOutbox(db);
     const { credentials } = await addStaff(db, createPasscodeHasher(10), box, SYSTEM_ACTOR, { name: 'bench-viewer', roles: ['viewer'] }, Date.now());
     return credentials;
   } finally {
     await db.destroy();
   }
+}
+
+/** Messages in the local SMS outbox of the copy, one phone in ten the signed-in investor's. */
+const OUTBOX_MESSAGES = 200_000;
+
+async function fillOutbox(db: Db) {
+  const start = Date.parse('2026-01-01T00:00:00Z');
+  await db.transaction().execute(async (tx) => {
+    for (let from = 0; from < OUTBOX_MESSAGES; from += 5_000) {
+      const rows = Array.from({ length: Math.min(5_000, OUTBOX_MESSAGES - from) }, (_, k) => {
+        const i = from + k;
+        return {
+          phone: i % 10 === 0 ? outboxPhone : String(9_000_000_000 + (i % 50_000)),
+          text: `<#> ${String(100_000 + (i % 900_000))} is your KAVRO Investor code. It expires in 10 minutes. AbCdEf12345`,
+          sent_at: start + i * 60_000,
+        };
+      });
+      await tx.insertInto('sms_outbox').values(rows).execute();
+    }
+  });
 }
 
 async function cookieOf(response: Response, name: string): Promise<string> {
@@ -99,6 +123,9 @@ async function cookieOf(response: Response, name: string): Promise<string> {
 }
 
 /** A console answer with a non-empty page: an empty one would flatter the figures. */
+/** The scheme's totals, with folios counted. */
+const totalsAnswer = (status: number, body: string) => status === 200 && ((JSON.parse(body) as { data?: { folios?: number } }).data?.folios ?? 0) > 0;
+
 const rowsAnswer = (status: number, body: string) => {
   if (status !== 200) return false;
   const answer = JSON.parse(body) as { data?: { rows?: unknown[] } };
@@ -106,6 +133,7 @@ const rowsAnswer = (status: number, body: string) => {
 };
 
 const { file, chosen } = builtDatabase();
+const outboxPhone = String(8_000_000_000 + chosen);
 console.log(`Copying ${file} …`);
 await copyOf(file);
 const credentials = await staffAccount();
@@ -158,6 +186,10 @@ try {
       consoleCase('ledger page 1 (10 of 10,050)', `/investors/${investorId}/ledger?page=1&pageSize=10`),
       consoleCase('ledger page 400 (10 of 10,050)', `/investors/${investorId}/ledger?page=400&pageSize=10`, deepReference),
       consoleCase('ledger page 1 (25 of 10,050)', `/investors/${investorId}/ledger?page=1`),
+      { label: 'scheme totals', path: '/console/api/totals', accept: totalsAnswer, relativeTo: reference },
+      consoleCase('SMS outbox page 1 (25 of 200,000)', '/sms'),
+      consoleCase('SMS outbox page 4,000 (25 of 200,000)', '/sms?page=4000'),
+      consoleCase("SMS outbox, one phone's page 1 (25 of 20,000)", `/sms?phone=${outboxPhone}`),
     ],
   });
   printSummaries(`The console on ${file} (a copy): investor ${phone}, 10,050 wallet entries`, summaries, settings);

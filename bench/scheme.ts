@@ -19,6 +19,7 @@ import { startService } from '@kavro/service/testing';
 import { createDatabase, type Db } from '../service/src/db/database.js';
 import { migrateToLatest } from '../service/src/db/migrate.js';
 import { backfill } from '../service/src/db/migrations/20261221_000000_team_counts.js';
+import { countSchemeTotals } from '../service/src/db/migrations/20270102_040000_figures.js';
 import type { Database } from '../service/src/db/types.js';
 import { ensureCompanyAccount } from '../service/src/domain/accounts.js';
 import { folioNumber, listFolios } from '../service/src/domain/folios.js';
@@ -235,6 +236,8 @@ async function build(): Promise<Built> {
     await sql`update investors set wallet_paise = (select coalesce(sum(amount_paise), 0) from wallet_entries where investor_id = investors.id)`.execute(db);
     // The rows went in around the scheme's functions: the dashboard's totals are counted afresh.
     await backfill(db as unknown as Kysely<unknown>);
+    // So are the scheme's totals; the monthly earnings are counted when the service first starts on it, in its zone.
+    await countSchemeTotals(db as unknown as Kysely<unknown>);
     await db.insertInto('counters').values({ name: 'bench_ready', value: chosen }).execute();
     console.log(`  ${entries.count} wallet entries; built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   } finally {
@@ -334,6 +337,12 @@ async function measureRoutes(built: Built, settings: Partial<BenchSettings>) {
       relativeTo: '/users/auth',
       wanted: '≤ 2 × /users/auth (p50), flat in team size and folio count',
     });
+    const graph = (label: string): RouteCase => ({
+      label,
+      path: '/analytics/earning-graph',
+      relativeTo: '/users/auth',
+      wanted: '≤ 2 × /users/auth (p50), flat in team size and folio count',
+    });
     const big = await compareRoutes({
       serviceUrl: service.url,
       bareUrl: bare.match[1] ?? '',
@@ -348,6 +357,7 @@ async function measureRoutes(built: Built, settings: Partial<BenchSettings>) {
         list('/referrals/fetch L7 p1', '/referrals/fetch', { level: '7', pageNo: '1' }),
         list(`/referrals/fetch L7 p${referralPages} (last)`, '/referrals/fetch', { level: '7', pageNo: String(referralPages) }, '/referrals/fetch L7 p1'),
         counts(`/analytics/consolidated-counts, team of ${built.teamSize}, ${OWN_FOLIOS} folios`),
+        graph(`/analytics/earning-graph, team of ${built.teamSize}, ${OWN_FOLIOS} folios`),
       ],
     });
     printSummaries(
@@ -361,7 +371,7 @@ async function measureRoutes(built: Built, settings: Partial<BenchSettings>) {
       bareUrl: bare.match[1] ?? '',
       cookie: await signIn(service.url, built.smallPhone),
       settings,
-      cases: [auth, counts('/analytics/consolidated-counts, no team')],
+      cases: [auth, counts('/analytics/consolidated-counts, no team'), graph('/analytics/earning-graph, no team')],
     });
     printSummaries(`Signed in as ${built.smallPhone}: nobody below, a few folios`, small, settings);
   } finally {

@@ -11,6 +11,8 @@ export interface RouteCase {
   method?: 'GET' | 'POST';
   /** Text fields sent as a multipart form, as the app sends them. */
   form?: Record<string, string>;
+  /** More request headers, such as `accept-encoding`. */
+  headers?: Record<string, string>;
   /** Whether an answer counts; by default status 200 with an envelope whose `error` is false. */
   accept?: (status: number, body: string) => boolean;
   /** The figure the row should reach, printed beside it (such as "≥ 0.25 × bare, p99 ≤ 20 ms"). */
@@ -154,6 +156,7 @@ export async function compareRoutes(options: CompareOptions): Promise<CaseSummar
             headers: {
               ...(form ? { 'content-type': form.contentType } : {}),
               ...(options.cookie ? { cookie: options.cookie } : {}),
+              ...routeCase.headers,
             },
             ...(form ? { body: form.body } : {}),
             accept: routeCase.accept ?? okEnvelope,

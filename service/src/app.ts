@@ -31,7 +31,7 @@ import walletRoutes from './routes/wallet.js';
 import { resolveSecretKey } from './secret_key.js';
 import type { Services } from './services.js';
 import { HttpSmsSender } from './sms/http.js';
-import { OUTBOX_FILE, OutboxSmsSender } from './sms/outbox.js';
+import { OUTBOX_FILE, OutboxSmsSender, importOutboxFile } from './sms/outbox.js';
 import type { SmsSender } from './sms/sender.js';
 
 /**
@@ -96,7 +96,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(securityHeadersPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(compressionPlugin);
   await app.register(envelopePlugin);
-  await app.register(databasePlugin, { database: settings.database });
+  await app.register(databasePlugin, { database: settings.database, timeZone: settings.timeZone });
   await app.register(healthPlugin);
   await app.register(metricsPlugin, { metrics, token: settings.metricsToken, now });
   await app.register(cookie);
@@ -104,6 +104,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(formPlugin);
   await app.register(
     globalPlugin('kavro-services', async (scope) => {
+      // An outbox file of the local sender from before the outbox had its table is copied into it once.
+      await importOutboxFile(scope.db, settings.dataDir);
       const chosen = deps.smsSender ?? chooseSender(settings, scope, now);
       const sms = metrics ? countedSender(chosen, metrics.codesSent) : chosen;
       const company = await ensureCompanyAccount(scope.db, settings.companyReferralCode, now());
@@ -190,5 +192,7 @@ function chooseSender(settings: Settings, app: FastifyInstance, now: () => numbe
     { outbox: `${settings.dataDir}/${OUTBOX_FILE}` },
     'SMS messages are not sent: the local outbox sender writes them, codes included, to the log and the outbox file. Set SMS_SENDER=http to send them.',
   );
-  return new OutboxSmsSender(settings.dataDir, app.log, now);
+  const outbox = new OutboxSmsSender(settings.dataDir, app.log, now, app.db);
+  outbox.create();
+  return outbox;
 }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Investor } from '../src/db/types.js';
 import { requestPayout } from '../src/domain/payouts.js';
 import { runMonth, eachInTransaction, type Atomic } from '../src/domain/statements.js';
-import { OUTBOX_FILE } from '../src/sms/outbox.js';
+import { OUTBOX_FILE, OutboxSmsSender } from '../src/sms/outbox.js';
 import { runAdminCommand } from './support/admin.js';
 import { staffClient, type ConsoleClient } from './support/console.js';
 import { addBankDetails, addFolio, addInvestor, fundWallet } from './support/scheme.js';
@@ -131,8 +131,8 @@ describe.each(dialects)('the console reads on %s', (dialect) => {
   });
 
   it('reads the SMS outbox newest first and filters the audit trail', async () => {
-    const lines = ['9000000001', '9000000002', '9000000001'].map((phone, i) => JSON.stringify({ phone, text: `code ${i}`, sentAt: `2026-12-19T10:0${i}:00.000Z` }));
-    fs.writeFileSync(path.join(t.settings.dataDir, OUTBOX_FILE), `${lines.join('\n')}\n`);
+    const sender = new OutboxSmsSender(t.settings.dataDir, { info: () => undefined }, () => t.clock.time, t.app.db);
+    for (const [i, phone] of ['9000000001', '9000000002', '9000000001'].entries()) await sender.send(phone, `code ${i}`);
     const sms = await viewer.get<Page<{ text: string }>>('/sms?phone=9000000001');
     expect(sms.data).toMatchObject({ total: 2, rows: [{ text: 'code 2' }, { text: 'code 0' }] });
     expect((await viewer.get('/sms?phone=123')).status).toBe(400);

@@ -4,12 +4,13 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import type { Database } from '../src/db/types.js';
-import { consolidatedCounts } from '../src/domain/analytics.js';
+import { consolidatedCounts, earningsByMonth } from '../src/domain/analytics.js';
 import { listFolios } from '../src/domain/folios.js';
 import { listReferrals, teamByLevel } from '../src/domain/referrals.js';
 import { listInstantCommissions, listMonthlyCommissions, listReturnStatements } from '../src/domain/statements.js';
 import { listWalletEntries } from '../src/domain/wallet.js';
 import { pendingPayout } from '../src/domain/payouts.js';
+import { outboxNewestFirst } from '../src/sms/outbox.js';
 import { dialects, startTestApp, type Dialect, type TestApp } from './support/test_app.js';
 
 // The lists' queries read their page from an index, in the index's order: no scan of a whole table and no
@@ -131,6 +132,7 @@ describe.each(dialects)('the query plans on %s', (dialect) => {
   const returnsIndex = dialect === 'sqlite' ? 'sqlite_autoindex_return_statements_1' : 'return_statements_once';
   const teamIndex = dialect === 'sqlite' ? 'sqlite_autoindex_team_counts_1' : 'team_counts_pk';
   const totalsIndex = dialect === 'sqlite' ? 'sqlite_autoindex_investors_1' : 'investors_pkey';
+  const outboxIndex = dialect === 'sqlite' ? 'sms_outbox_newest' : 'sms_outbox_pkey';
   const lists: [string, (db: Db) => Promise<unknown>, Expected][] = [
     ['investments', (db) => listFolios(db, someone, page), { index: 'folios_investor_newest', skipsIn: 'folios_investor_newest' }],
     ['investments searched', (db) => listFolios(db, someone, page, 'kvf00'), { index: 'folios_investor_newest', skipsIn: 'folios_investor_newest' }],
@@ -157,6 +159,17 @@ describe.each(dialects)('the query plans on %s', (dialect) => {
     ['the pending payout', (db) => pendingPayout(db, someone), { index: 'payout_requests_one_pending' }],
     ['the dashboard figures', (db) => consolidatedCounts(db, someone), { index: [totalsIndex, teamIndex] }],
     ['the people per level', (db) => teamByLevel(db, someone), { index: teamIndex }],
+    [
+      'the earnings by month',
+      (db) => earningsByMonth(db, someone, { now: Date.parse('2026-12-19T10:00:00Z'), timeZone: 'Asia/Kolkata' }),
+      { index: dialect === 'sqlite' ? 'sqlite_autoindex_monthly_earnings_1' : 'monthly_earnings_pk' },
+    ],
+    ["a deep page of one phone's SMS messages", (db) => outboxNewestFirst(db, { phone: '9876543210' }, 100, 51), { index: 'sms_outbox_by_phone', skipsIn: 'sms_outbox_by_phone' }],
+    [
+      'a deep page of all SMS messages',
+      (db) => outboxNewestFirst(db, {}, 100, 51),
+      { index: outboxIndex },
+    ],
   ];
   it.each(lists)('reads %s from an index without sorting', async (_list, run, expected) => {
     checkPlan(dialect, await explainer.planOf(() => run(explainer.db)), expected);

@@ -21,8 +21,11 @@ import { Refusal } from '../domain/refusal.js';
 import { RunStopped, monthProgress, percentOf } from '../domain/run_claims.js';
 import { refuseUnrunnable } from '../domain/statements.js';
 import { localDateTime } from '../format.js';
-import { readOutbox } from '../sms/outbox.js';
+import { importOutboxFile, outboxNewestFirst, outboxOldestFirst, type OutboxRow } from '../sms/outbox.js';
 import { POSTGRES_BACKUP_ADVICE, backupDatabase, restoreDatabase } from './backup.js';
+
+/** Messages read from the outbox at a time when all are printed. */
+const OUTBOX_CHUNK = 5_000;
 
 /** What a command works with: the settings, the clock, and the database opened on first use. */
 export interface Context {
@@ -380,14 +383,27 @@ const commands: Command[] = [
       if (values.last !== undefined && !/^[1-9]\d{0,5}$/.test(values.last)) {
         throw new UsageError('--last must be a whole number of at least 1.');
       }
-      let messages = await readOutbox(context.settings.dataDir);
-      if (values.phone !== undefined) messages = messages.filter((m) => m.phone === values.phone);
-      if (values.last !== undefined) messages = messages.slice(-Number(values.last));
-      if (messages.length === 0) {
-        console.log('The outbox holds no messages.');
+      const db = await context.db();
+      await importOutboxFile(db, context.settings.dataDir);
+      const filter = { phone: values.phone };
+      // To the second, in the scheme's time like every time the back office prints: codes sent moments apart differ.
+      const line = (m: OutboxRow) => `${localDateTime(m.sentAt, context.settings.timeZone).slice(0, 19).replace('T', ' ')}  ${m.phone}  ${m.text}`;
+      if (values.last !== undefined) {
+        const newest = await outboxNewestFirst(db, filter, 0, Number(values.last));
+        for (const m of newest.reverse()) console.log(line(m));
+        if (newest.length === 0) console.log('The outbox holds no messages.');
         return;
       }
-      for (const m of messages) console.log(`${m.sentAt}  ${m.phone}  ${m.text}`);
+      let printed = 0;
+      for (let after = 0; ; ) {
+        const chunk = await outboxOldestFirst(db, filter, after, OUTBOX_CHUNK);
+        for (const m of chunk) console.log(line(m));
+        printed += chunk.length;
+        const last = chunk.at(-1);
+        if (chunk.length < OUTBOX_CHUNK || !last) break;
+        after = last.id;
+      }
+      if (printed === 0) console.log('The outbox holds no messages.');
     },
   },
   ...staffCommands({ actorOf, usageError: (message) => new UsageError(message), onePositional }),
@@ -461,7 +477,7 @@ export async function runAdmin(
       async db() {
         if (!db) {
           db = createDatabase(settings.database);
-          await migrateToLatest(db);
+          await migrateToLatest(db, { timeZone: settings.timeZone });
         }
         return db;
       },

@@ -2,12 +2,12 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Investor, PayoutStatus } from '../db/types.js';
 import { findBankAccount } from '../domain/bank_accounts.js';
-import { localDateOf, monthOf, firstDayOf, addMonths, instantOf } from '../domain/calendar.js';
 import { likePattern, prefixPattern, type Page } from '../domain/paging.js';
 import { PENDING } from '../domain/payouts.js';
 import { REFERRAL_LEVELS, teamByLevel } from '../domain/referrals.js';
+import { readSchemeTotals } from '../domain/scheme_totals.js';
 import { listWalletEntries } from '../domain/wallet.js';
-import { readOutbox } from '../sms/outbox.js';
+import { outboxCount, outboxNewestFirst } from '../sms/outbox.js';
 import { notFound } from './errors.js';
 import { countPhoneStarts, idsByNameWord, idsByPhoneEnd } from './investor_search.js';
 import { isOneWord } from '../domain/search_terms.js';
@@ -158,8 +158,6 @@ async function investorOrNotFound(db: Db, id: string): Promise<Investor> {
   if (!investor) throw notFound('No investor with this id was found.');
   return investor;
 }
-
-const sumPaise = (column: string) => sql<number>`cast(coalesce(sum(${sql.ref(column)}), 0) as bigint)`;
 
 export async function investorDetail(db: Db, id: string, linkedInvestorId: string | null) {
   const investor = await investorOrNotFound(db, id);
@@ -350,47 +348,24 @@ export async function downlineOf(db: Db, id: string, level: number, page: Page) 
   );
 }
 
-export async function smsPage(dataDir: string, phone: string | undefined, page: Page) {
-  const messages = (await readOutbox(dataDir)).filter((m) => phone === undefined || m.phone === phone).reverse();
-  return paged(messages.slice(skip(page), skip(page) + page.pageSize + 1), page, messages.length);
+/** A page of the local SMS outbox, newest first, of all phones or one. */
+export async function smsPage(db: Db, phone: string | undefined, page: Page) {
+  const rows = await outboxNewestFirst(db, { phone }, skip(page), page.pageSize + 1);
+  const messages = rows.map((m) => ({ phone: m.phone, text: m.text, sentAt: new Date(m.sentAt).toISOString() }));
+  return paged(messages, page, await outboxCount(db, { phone }));
 }
 
-/** The scheme's totals; this month's credits are those of the current month in the scheme's time zone. */
+/** The scheme's totals, kept as they change (domain/scheme_totals.ts); this month's credits are those of the current month in the scheme's time zone. */
 export async function schemeTotals(db: Db, now: number, timeZone: string) {
-  const folios = await db.selectFrom('folios').select((eb) => [sumPaise('amount_paise').as('paise'), eb.fn.countAll<number>().as('n')]).executeTakeFirstOrThrow();
-  const active = await db
-    .selectFrom('folios')
-    .select((eb) => [sumPaise('amount_paise').as('paise'), eb.fn.countAll<number>().as('n')])
-    .where('status', '=', 'Active')
-    .executeTakeFirstOrThrow();
-  const wallets = await db
-    .selectFrom('investors')
-    .select((eb) => [sumPaise('wallet_paise').as('paise'), eb.fn.countAll<number>().as('n')])
-    .where('kind', '=', 'investor')
-    .executeTakeFirstOrThrow();
-  const pending = await db
-    .selectFrom('payout_requests')
-    .select((eb) => [sumPaise('amount_paise').as('paise'), eb.fn.countAll<number>().as('n')])
-    .where('status', '=', PENDING)
-    .executeTakeFirstOrThrow();
-  const month = monthOf(localDateOf(now, timeZone));
-  const from = instantOf(firstDayOf(month), { hour: 0 }, timeZone);
-  const to = instantOf(firstDayOf(addMonths(month, 1)), { hour: 0 }, timeZone);
-  const credits = await db
-    .selectFrom('wallet_entries')
-    .select((eb) => [sumPaise('amount_paise').as('paise'), eb.fn.countAll<number>().as('n')])
-    .where('type', '=', 'Credit')
-    .where('created_at', '>=', from)
-    .where('created_at', '<', to)
-    .executeTakeFirstOrThrow();
+  const t = await readSchemeTotals(db, now, timeZone);
   return {
-    invested: money(folios.paise),
-    folios: countOf(folios),
-    activeInvested: money(active.paise),
-    activeFolios: countOf(active),
-    investors: countOf(wallets),
-    walletsOwed: money(wallets.paise),
-    pendingPayouts: { count: countOf(pending), amount: money(pending.paise) },
-    monthCredits: { month, amount: money(credits.paise), entries: countOf(credits) },
+    invested: money(t.investedPaise),
+    folios: t.folios,
+    activeInvested: money(t.activePaise),
+    activeFolios: t.activeFolios,
+    investors: t.investors,
+    walletsOwed: money(t.walletsPaise),
+    pendingPayouts: { count: t.pendingPayouts, amount: money(t.pendingPaise) },
+    monthCredits: { month: t.month, amount: money(t.monthCreditedPaise), entries: t.monthCredits },
   };
 }

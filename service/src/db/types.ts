@@ -249,6 +249,48 @@ export interface TeamCountsTable {
   people: number;
 }
 
+/** An investor's earnings of one month: profit returns and monthly commissions of it, instant commissions credited in it. */
+export interface MonthlyEarningsTable {
+  investor_id: string;
+  /** "YYYY-MM". */
+  month: string;
+  earned_paise: number;
+}
+
+/** The time zone a set of kept figures was counted in. */
+export interface FiguresZoneTable {
+  figures: string;
+  time_zone: string;
+}
+
+/** One change of the scheme's totals; the totals are the sums of all rows. */
+export interface SchemeChangesTable {
+  id: Generated<number>;
+  invested_paise: Generated<number>;
+  folios: Generated<number>;
+  active_paise: Generated<number>;
+  active_folios: Generated<number>;
+  investors: Generated<number>;
+  wallets_paise: Generated<number>;
+  pending_payouts: Generated<number>;
+  pending_paise: Generated<number>;
+}
+
+/** Credits made in the quarter hour from `quarter_start` (UTC epoch milliseconds); a quarter may have several rows. */
+export interface CreditQuartersTable {
+  id: Generated<number>;
+  quarter_start: number;
+  credited_paise: number;
+  credits: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  sent_at: number;
+}
+
 export type StaffStatus = 'Active' | 'Disabled';
 
 export interface StaffTable {
@@ -337,6 +379,11 @@ export interface Database {
   audit_entries: AuditEntriesTable;
   console_requests: ConsoleRequestsTable;
   investor_search_terms: InvestorSearchTermsTable;
+  monthly_earnings: MonthlyEarningsTable;
+  figures_zone: FiguresZoneTable;
+  scheme_changes: SchemeChangesTable;
+  credit_quarters: CreditQuartersTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export type Investor = Selectable<InvestorsTable>;

@@ -25,6 +25,7 @@ import { generateReferralCode } from './referral_codes.js';
 import { countInTeams } from './referrals.js';
 import { Refusal, describeWait } from './refusal.js';
 import { addSearchTerms } from './search_terms.js';
+import { addSchemeChange } from './scheme_totals.js';
 import { createSession, deleteSessionsOf } from './sessions.js';
 
 /** What the account operations work with. Slow hashing always runs outside database transactions. */
@@ -117,6 +118,7 @@ export async function insertInvestor(
   await addToReferralTree(db, investor.id, input.referrerId, input.now);
   await countInTeams(db, investor.id);
   await addSearchTerms(db, [investor]);
+  await addSchemeChange(db, { investors: 1 });
   return investor;
 }
 

@@ -1,7 +1,8 @@
 import { sql, type Expression } from 'kysely';
 import type { Db } from '../db/database.js';
 import { prepared, type Placeholders } from '../db/prepared.js';
-import { addMonths, firstDayOf, instantOf, localDateOf, monthOf, type Month } from './calendar.js';
+import { addMonths, localDateOf, monthOf, type Month } from './calendar.js';
+import { keptEarnings } from './earnings.js';
 import type { SchemeClock } from './folios.js';
 import { REFERRAL_LEVELS } from './referrals.js';
 
@@ -72,43 +73,16 @@ export interface MonthEarning {
   earnedPaise: number;
 }
 
-/** The earnings of the last `months` months, the current one last. Capital returns are not earnings. */
+/**
+ * The earnings of the last `months` months, the current one last, from the figures kept by month with the credits
+ * (domain/earnings.ts): one read of an index range. Capital returns are not earnings.
+ */
 export async function earningsByMonth(db: Db, investorId: string, clock: SchemeClock, months = 12): Promise<MonthEarning[]> {
   const current = monthOf(localDateOf(clock.now, clock.timeZone));
-  const list = Array.from({ length: months }, (_, i) => addMonths(current, i - months + 1));
-  const first = list[0] ?? current;
-  const earned = new Map<Month, number>(list.map((m) => [m, 0]));
-  const add = (month: Month, paise: number) => {
-    if (earned.has(month)) earned.set(month, (earned.get(month) ?? 0) + paise);
-  };
-
-  const profits = await db
-    .selectFrom('return_statements')
-    .select((eb) => ['period', sumOf(eb.ref('profit_paise')).as('amount')])
-    .where('investor_id', '=', investorId)
-    .where('period', '>=', first)
-    .groupBy('period')
-    .execute();
-  const commissions = await db
-    .selectFrom('monthly_commissions')
-    .select((eb) => ['period', sumOf(eb.ref('amount_paise')).as('amount')])
-    .where('investor_id', '=', investorId)
-    .where('period', '>=', first)
-    .groupBy('period')
-    .execute();
-  for (const row of [...profits, ...commissions]) add(row.period, Number(row.amount));
-
-  for (const month of list) {
-    const from = instantOf(firstDayOf(month), { hour: 0 }, clock.timeZone);
-    const to = instantOf(firstDayOf(addMonths(month, 1)), { hour: 0 }, clock.timeZone);
-    const row = await db
-      .selectFrom('instant_commissions')
-      .select((eb) => sumOf(eb.ref('amount_paise')).as('amount'))
-      .where('investor_id', '=', investorId)
-      .where('created_at', '>=', from)
-      .where('created_at', '<', to)
-      .executeTakeFirstOrThrow();
-    add(month, Number(row.amount));
-  }
-  return list.map((month) => ({ month, earnedPaise: earned.get(month) ?? 0 }));
+  const first = addMonths(current, 1 - months);
+  const earned = await keptEarnings(db, investorId, first, current);
+  return Array.from({ length: months }, (_, i) => {
+    const month = addMonths(first, i);
+    return { month, earnedPaise: earned.get(month) ?? 0 };
+  });
 }

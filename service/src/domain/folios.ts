@@ -3,7 +3,8 @@ import { isPostgres, type Db } from '../db/database.js';
 import { prepared, type Placeholders } from '../db/prepared.js';
 import type { Folio, InstantCommission, Investor } from '../db/types.js';
 import { addDays, addMonths, isLocalDate, localDateOf, monthLabel, monthOf, type LocalDate } from './calendar.js';
-import { CREDIT_MODE, credit, lockInvestors } from './ledger.js';
+import { addEarnings, monthAt } from './earnings.js';
+import { CREDIT_MODE, creditAll, lockInvestors, type Movement } from './ledger.js';
 import { FULL_PERCENT_BP, MAX_AMOUNT_PAISE, formatRupees, shareOf } from './money.js';
 import {
   containsPattern,
@@ -18,6 +19,7 @@ import {
   type PageParams,
 } from './paging.js';
 import { Refusal } from './refusal.js';
+import { addSchemeChange } from './scheme_totals.js';
 import { addToTotals } from './totals.js';
 
 export const FOLIO_PREFIX = 'KVF';
@@ -196,6 +198,12 @@ export async function createFolio(
     { investorId: folio.investor_id, investedPaise: folio.amount_paise, activeFolios: 1, folios: 1 },
     ...instantCommissions.map((c) => ({ investorId: c.investor_id, instantCommissionPaise: c.amount_paise })),
   ]);
+  const month = monthAt(clock.now, clock.timeZone);
+  await addEarnings(
+    db,
+    instantCommissions.map((c) => ({ investorId: c.investor_id, month, paise: c.amount_paise })),
+  );
+  await addSchemeChange(db, { investedPaise: folio.amount_paise, folios: 1, activePaise: folio.amount_paise, activeFolios: 1 });
   return { folio, created: true, instantCommissions };
 }
 
@@ -225,6 +233,7 @@ async function creditInstantCommissions(
   clock: SchemeClock & { instantBp: readonly number[] },
 ): Promise<InstantCommission[]> {
   const credited: InstantCommission[] = [];
+  const movements: Movement[] = [];
   for (const { ancestor_id: earnerId, depth } of upline) {
     const amount = shareOf(folio.amount_paise, clock.instantBp[depth - 1] ?? 0);
     if (amount <= 0) continue;
@@ -243,7 +252,7 @@ async function creditInstantCommissions(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await credit(db, {
+    movements.push({
       investorId: earnerId,
       amountPaise: amount,
       paymentMode: CREDIT_MODE,
@@ -253,6 +262,8 @@ async function creditInstantCommissions(
     });
     credited.push(commission);
   }
+  // The earners' rows were locked with the investor's (createFolio).
+  await creditAll(db, movements);
   return credited;
 }
 
@@ -297,6 +308,7 @@ export async function closeFolio(
     .returningAll()
     .executeTakeFirstOrThrow();
   await addToTotals(db, [{ investorId: closed.investor_id, activeFolios: -1 }]);
+  await addSchemeChange(db, { activePaise: -closed.amount_paise, activeFolios: -1 });
   return { folio: closed, changed: true };
 }
 

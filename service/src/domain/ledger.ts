@@ -4,6 +4,7 @@ import type { EntryType, WalletEntry } from '../db/types.js';
 import { statementBatches } from './bulk.js';
 import { formatRupees } from './money.js';
 import { Refusal } from './refusal.js';
+import { addCredits, addSchemeChange } from './scheme_totals.js';
 
 /** One change of a wallet balance, as the ledger records it. */
 export interface Movement {
@@ -78,6 +79,8 @@ export async function credit(db: Db, movement: Movement): Promise<WalletEntry> {
     .returning('wallet_paise')
     .executeTakeFirst();
   if (!row) throw new Error(`No investor ${movement.investorId} to credit`);
+  await addSchemeChange(db, { walletsPaise: movement.amountPaise });
+  await addCredits(db, [movement]);
   return record(db, 'Credit', movement, Number(row.wallet_paise));
 }
 
@@ -133,6 +136,8 @@ export async function creditAll(db: Db, movements: readonly Movement[]): Promise
       .whereRef('investors.id', '=', 'v.column1')
       .execute();
   }
+  await addSchemeChange(db, { walletsPaise: movements.reduce((sum, m) => sum + m.amountPaise, 0) });
+  await addCredits(db, movements);
 }
 
 /**
@@ -152,6 +157,7 @@ export async function debit(db: Db, movement: Movement): Promise<WalletEntry> {
     const balance = await walletBalance(db, movement.investorId);
     throw new Refusal(`The wallet balance of ${formatRupees(balance)} is less than ${formatRupees(movement.amountPaise)}.`);
   }
+  await addSchemeChange(db, { walletsPaise: -movement.amountPaise });
   return record(db, 'Debit', movement, Number(row.wallet_paise));
 }
 

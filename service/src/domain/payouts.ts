@@ -6,6 +6,7 @@ import { findBankAccount } from './bank_accounts.js';
 import { PAYOUT_MODE, debit, lockInvestors } from './ledger.js';
 import { formatRupees } from './money.js';
 import { Refusal } from './refusal.js';
+import { addSchemeChange } from './scheme_totals.js';
 
 export const PENDING: PayoutStatus = 'Processing';
 
@@ -50,7 +51,7 @@ export async function requestPayout(db: Db, investorId: string, amountPaise: num
     );
   }
   try {
-    return await db
+    const request = await db
       .insertInto('payout_requests')
       .values({
         investor_id: investorId,
@@ -64,6 +65,8 @@ export async function requestPayout(db: Db, investorId: string, amountPaise: num
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    await addSchemeChange(db, { pendingPayouts: 1, pendingPaise: amountPaise });
+    return request;
   } catch (error) {
     // The partial unique index: another request of this investor got in first.
     if (isUniqueViolation(error)) throw new Refusal(PAYOUT_RULES.onePending);
@@ -82,6 +85,7 @@ export async function cancelPayout(db: Db, investorId: string, now: number): Pro
     .returningAll()
     .executeTakeFirst();
   if (!cancelled) throw new Refusal(PAYOUT_RULES.noneToCancel);
+  await addSchemeChange(db, { pendingPayouts: -1, pendingPaise: -cancelled.amount_paise });
   return cancelled;
 }
 
@@ -124,6 +128,7 @@ export async function approvePayout(db: Db, id: number, now: number, decidedBy =
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  await addSchemeChange(db, { pendingPayouts: -1, pendingPaise: -processed.amount_paise });
   return { request: processed, changed: true };
 }
 
@@ -138,6 +143,7 @@ export async function declinePayout(db: Db, id: number, now: number, decidedBy =
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  await addSchemeChange(db, { pendingPayouts: -1, pendingPaise: -cancelled.amount_paise });
   return { request: cancelled, changed: true };
 }
 

@@ -20,6 +20,8 @@ import { CREDIT_MODE, creditAll, lockInvestors, type Movement } from './ledger.j
 import { formatRupees, shareOf } from './money.js';
 import { firstAfter, fromFirstOfPage, pageParams, type Page, type PageParams } from './paging.js';
 import { Refusal } from './refusal.js';
+import { addEarnings, type Earning } from './earnings.js';
+import { addSchemeChange } from './scheme_totals.js';
 import { addToTotals, type TotalsChange } from './totals.js';
 
 export const PAID = 'Paid';
@@ -177,12 +179,13 @@ async function completeMatured(tx: Db, month: Month, clock: SchemeClock, limit: 
     .set({ status: 'Completed', updated_at: clock.now })
     .where('id', 'in', matured.map((f) => f.id))
     .where('status', '=', 'Active')
-    .returning('investor_id')
+    .returning(['investor_id', 'amount_paise'])
     .execute();
   await addToTotals(
     tx,
     completed.map((f) => ({ investorId: f.investor_id, activeFolios: -1 })),
   );
+  await addSchemeChange(tx, { activeFolios: -completed.length, activePaise: -completed.reduce((sum, f) => sum + f.amount_paise, 0) });
   if (limit !== null && completed.length > 0) {
     await tx
       .insertInto('statement_run_progress')
@@ -382,8 +385,10 @@ async function creditFolios(db: Db, month: Month, clock: SchemeClock, folios: re
   // Each folio's return credit, then its referrer's commission, as the folios come.
   const movements: Movement[] = [];
   const totals: TotalsChange[] = [];
+  const earnings: Earning[] = [];
   for (const { folio, profit, capital, referrerId, commission } of earning) {
     totals.push({ investorId: folio.investor_id, profitPaise: profit, capitalPaise: capital });
+    earnings.push({ investorId: folio.investor_id, month, paise: profit });
     if (profit + capital > 0) {
       movements.push({
         investorId: folio.investor_id,
@@ -396,6 +401,7 @@ async function creditFolios(db: Db, month: Month, clock: SchemeClock, folios: re
     }
     if (referrerId === null) continue;
     totals.push({ investorId: referrerId, monthlyCommissionPaise: commission });
+    earnings.push({ investorId: referrerId, month, paise: commission });
     if (commission > 0) {
       movements.push({
         investorId: referrerId,
@@ -409,6 +415,7 @@ async function creditFolios(db: Db, month: Month, clock: SchemeClock, folios: re
   }
   await creditAll(db, movements);
   await addToTotals(db, totals);
+  await addEarnings(db, earnings);
   return {
     statements: earning.length,
     returnsPaise: earning.reduce((sum, e) => sum + e.profit + e.capital, 0),

@@ -10,12 +10,12 @@ declare module 'fastify' {
 }
 
 /** Opens the database, brings its schema up to date and closes it with the app. */
-export const databasePlugin = globalPlugin<{ database: DatabaseSettings }>('kavro-database', async (app, options) => {
+export const databasePlugin = globalPlugin<{ database: DatabaseSettings; timeZone: string }>('kavro-database', async (app, options) => {
   const db = createDatabase(options.database, {
     onIdleConnectionError: (error) => app.log.warn({ reason: error.message }, 'an idle database connection failed; the next query opens a new one'),
   });
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { timeZone: options.timeZone });
   } catch (error) {
     await db.destroy();
     throw error;
