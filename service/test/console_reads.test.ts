@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Investor } from '../src/db/types.js';
 import { requestPayout } from '../src/domain/payouts.js';
 import { runMonth, eachInTransaction, type Atomic } from '../src/domain/statements.js';
-import { OUTBOX_FILE, OutboxSmsSender } from '../src/sms/outbox.js';
+import { OutboxSmsSender } from '../src/sms/outbox.js';
 import { runAdminCommand } from './support/admin.js';
 import { staffClient, type ConsoleClient } from './support/console.js';
 import { addBankDetails, addFolio, addInvestor, fundWallet } from './support/scheme.js';
