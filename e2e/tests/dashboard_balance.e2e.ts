@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { kCurrencyFormat } from '../../app/src/Resources/constants';
+import { kCurrencyFormat } from '../../app/src/Resources/formatting';
 import { freshPhone, launchBrowser, openPhone, openSection, pullDown, registerAccount, screenshot, serviceUrl, signIn } from '../support/phone';
 
 // An introducer of this file's own (fresh accounts) is credited an instant commission by the back office while
