@@ -4,9 +4,7 @@
 // It works on a copy of that database (under BENCH_DIR, default <tmp>/kavro-bench, in console/), built first by
 // bench/scheme.ts when missing. BENCH_CONNECTIONS, BENCH_DURATION_S, BENCH_WARMUP_S, BENCH_RUNS and
 // BENCH_PIPELINING change the runs (see bench/lib/compare.ts); pipelining is 1 unless BENCH_PIPELINING says.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
@@ -24,45 +22,13 @@ import { resolveSecretKey } from '../service/src/secret_key.js';
 import { startChild } from './lib/child.js';
 import { benchSettings, compareRoutes, printSummaries, type BenchSettings, type RouteCase } from './lib/compare.js';
 import { multipartBody } from './lib/form.js';
+import { benchDir, builtDatabase } from './lib/scheme_copy.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const benchDir = path.resolve(process.env.BENCH_DIR ?? path.join(os.tmpdir(), 'kavro-bench'));
 const logLevel = process.env.BENCH_LOG_LEVEL ?? 'warn';
 const copyDir = path.join(benchDir, 'console');
 const copyFile = path.join(copyDir, 'kavro.sqlite');
 const PASSCODE = '12345';
-
-/** The generated database of bench/scheme.ts that is complete, and its signed-in investor's number. */
-function findBuilt(): { file: string; chosen: number } | null {
-  if (!fs.existsSync(benchDir)) return null;
-  for (const entry of fs.readdirSync(benchDir)) {
-    const file = path.join(benchDir, entry, 'kavro.sqlite');
-    if (!entry.startsWith('scheme-') || !fs.existsSync(file)) continue;
-    const db = new SQLite(file, { readonly: true });
-    try {
-      const ready = db.prepare(`select value from counters where name = 'bench_ready'`).get() as { value: number } | undefined;
-      if (ready) return { file, chosen: ready.value };
-    } catch {
-      // not complete
-    } finally {
-      db.close();
-    }
-  }
-  return null;
-}
-
-function builtDatabase(): { file: string; chosen: number } {
-  const found = findBuilt();
-  if (found) return found;
-  console.log('Building the generated database with bench/scheme.ts …');
-  const built = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'scheme.ts')], {
-    stdio: 'inherit',
-    env: { ...process.env, BENCH_ROUTES: '0', BENCH_MONTH_RUN: '0' },
-  });
-  const again = findBuilt();
-  if (built.status !== 0 || !again) throw new Error('bench/scheme.ts did not build the database.');
-  return again;
-}
 
 /** A consistent copy (SQLite's backup), so that the console's staff account and sessions stay out of the original. */
 async function copyOf(file: string): Promise<void> {

@@ -32,6 +32,7 @@ import { startChild } from './lib/child.js';
 import { benchSettings, compareRoutes, printSummaries, type BenchSettings, type RouteCase } from './lib/compare.js';
 import { multipartBody } from './lib/form.js';
 import { runLoad, type LoadResult } from './lib/load.js';
+import { busiestMonth } from './lib/scheme_copy.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const logLevel = process.env.BENCH_LOG_LEVEL ?? 'warn';
@@ -377,24 +378,6 @@ async function measureRoutes(built: Built, settings: Partial<BenchSettings>) {
   } finally {
     await bare.stop();
     await service.stop();
-  }
-}
-
-/** The month whose statement run credits the most folios. */
-function busiestMonth(file: string): { month: string; folios: number } {
-  const db = new SQLite(file, { readonly: true });
-  try {
-    let best = { month: '', folios: -1 };
-    const count = db.prepare('select count(*) as n from folios where start_date < ? and end_date > ?');
-    for (let m = 0; m < 24; m += 1) {
-      const month = new Date(Date.UTC(2025, m, 1)).toISOString().slice(0, 7);
-      const next = new Date(Date.UTC(2025, m + 1, 1)).toISOString().slice(0, 10);
-      const { n } = count.get(next, `${month}-01`) as { n: number };
-      if (n > best.folios) best = { month, folios: n };
-    }
-    return best;
-  } finally {
-    db.close();
   }
 }
 
