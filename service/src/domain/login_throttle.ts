@@ -118,6 +118,18 @@ export interface Admitted {
   blockedUntil: number | null;
 }
 
+/** A key's row after its first failure: the wait or lock that the rule starts with it. */
+function firstFailure(key: string, rule: ThrottleRule, now: number) {
+  const firstWait = waitAfter(1, rule);
+  return {
+    key,
+    failures: 1,
+    last_failure_at: now,
+    blocked_until: firstWait === null ? null : now + firstWait,
+    locked: rule.lockAt !== undefined && rule.lockAt <= 1 ? 1 : 0,
+  };
+}
+
 /**
  * Counts one attempt for `key` unless the key waits or is locked: the state is checked and the count made in
  * one statement, so of many parallel attempts only as many are counted as the rule admits. Returns the counted
@@ -130,20 +142,12 @@ export async function admitAttempt(
   now: number,
 ): Promise<{ counted: true; attempt: Admitted } | { counted: false; state: ThrottleState }> {
   for (let round = 0; round < 5; round += 1) {
-    const forgotten =
-      rule.forgetAfterMs === undefined ? sql<boolean>`false` : sql<boolean>`login_throttle.last_failure_at <= ${bigint(now - rule.forgetAfterMs)}`;
+    const forgotten = forgottenAt(rule, now);
     const count = sql<number>`(case when ${forgotten} then 0 else login_throttle.failures end + 1)`;
     const open = sql<boolean>`(${forgotten} or (login_throttle.locked = 0 and (login_throttle.blocked_until is null or login_throttle.blocked_until <= ${bigint(now)})))`;
-    const firstWait = waitAfter(1, rule);
     const row = await db
       .insertInto('login_throttle')
-      .values({
-        key,
-        failures: 1,
-        last_failure_at: now,
-        blocked_until: firstWait === null ? null : now + firstWait,
-        locked: rule.lockAt !== undefined && rule.lockAt <= 1 ? 1 : 0,
-      })
+      .values(firstFailure(key, rule, now))
       .onConflict((oc) =>
         oc
           .column('key')
@@ -247,17 +251,9 @@ const oneCheckFewer = sql<number>`case when login_throttle.checking > 0 then log
 export async function checkFailed(db: Db, check: Check, now: number): Promise<ThrottleState> {
   const { key, rule } = check;
   const count = sql<number>`(case when ${forgottenAt(rule, now)} then 0 else login_throttle.failures end + 1)`;
-  const firstWait = waitAfter(1, rule);
   const row = await db
     .insertInto('login_throttle')
-    .values({
-      key,
-      failures: 1,
-      last_failure_at: now,
-      blocked_until: firstWait === null ? null : now + firstWait,
-      locked: rule.lockAt !== undefined && rule.lockAt <= 1 ? 1 : 0,
-      checking: 0,
-    })
+    .values({ ...firstFailure(key, rule, now), checking: 0 })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
         failures: count,
