@@ -15,11 +15,12 @@ import { ChartsXAxis } from '@mui/x-charts/ChartsXAxis';
 import { ChartsYAxis } from '@mui/x-charts/ChartsYAxis';
 import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTooltip';
 import { keyframes } from '@mui/material/styles';
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, startTransition, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { kColor, kCss, kFixedColor } from '../Resources/colors';
 import { parseToDouble } from '../Resources/constants';
 import { kFontStack } from '../Resources/theme';
 import { Label } from '../Essentials/Label';
+import { kSmallLoading } from '../Essentials/kSmallLoading';
 import { valueText } from '../Models/record_form';
 
 export type EarningPoint = Readonly<Record<string, unknown>>;
@@ -130,6 +131,31 @@ interface TooltipItem {
   dataIndex: number;
 }
 
+/**
+ * The laid-out width of the box in whole pixels, followed through later resizes; undefined until measured, and 0
+ * where the browser cannot tell (no ResizeObserver).
+ */
+function useBoxWidth(box: RefObject<HTMLDivElement | null>): number | undefined {
+  const [width, setWidth] = useState<number>();
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return undefined;
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(0);
+      return undefined;
+    }
+    // The observer reports the size once the page is laid out anyway, so nothing forces a layout of its own; the
+    // chart drawn at the new width is a transition, its long drawing cut into slices.
+    const observer = new ResizeObserver(([entry]) => {
+      const measured = Math.floor(entry?.contentRect.width ?? 0);
+      startTransition(() => setWidth(measured));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [box]);
+  return width;
+}
+
 export interface ColumnChartProps {
   /** The points, in display order: "xData" the category, "yData" the height. */
   data: readonly EarningPoint[];
@@ -149,12 +175,20 @@ export function Column_Chart({ data, height = 250 }: ColumnChartProps) {
 
   // A band axis merges equal categories, so the slots are the list positions and the labels are drawn for them.
   const slots = useMemo(() => columns.labels.map((_, index) => index), [columns]);
+  // Given its width, the chart is drawn once at its size; left to measure itself it is drawn at no width first, then
+  // again at its width, all in one long commit. Where nothing is laid out the chart is left to measure itself.
+  const box = useRef<HTMLDivElement>(null);
+  const width = useBoxWidth(box);
 
   return (
     <ColumnsContext.Provider value={columns}>
-    <div className="k-column-chart" style={{ width: '100%', height }}>
+    <div ref={box} className="k-column-chart" style={{ width: '100%', height }}>
+      {width === undefined ? (
+        kSmallLoading
+      ) : (
       <ChartsDataProvider<'bar', BarChartPluginSignatures>
         plugins={BAR_CHART_PLUGINS}
+        width={width > 0 ? width : undefined}
         height={height}
         margin={10}
         skipAnimation
@@ -200,6 +234,7 @@ export function Column_Chart({ data, height = 250 }: ColumnChartProps) {
           <EarningTooltip />
         </ChartsWrapper>
       </ChartsDataProvider>
+      )}
     </div>
     </ColumnsContext.Provider>
   );
