@@ -156,6 +156,29 @@ function useBoxWidth(box: RefObject<HTMLDivElement | null>): number | undefined 
   return width;
 }
 
+/** The chart's parts, drawn in this order. */
+const enum Stage {
+  GridAndAmounts = 0,
+  Months = 1,
+  Columns = 2,
+}
+
+/**
+ * How far the chart is drawn. At a measured width its parts come one drawing, and one task, after another, so
+ * that no single drawing holds the main thread for long (each inserts and lays out a good part of the chart);
+ * where the width is not measured (0), all at once.
+ */
+function useStage(width: number | undefined): Stage {
+  const [stage, setStage] = useState<Stage>(Stage.GridAndAmounts);
+  const measured = width !== undefined && width > 0;
+  useEffect(() => {
+    if (!measured || stage === Stage.Columns) return undefined;
+    const timer = setTimeout(() => startTransition(() => setStage(stage + 1)));
+    return () => clearTimeout(timer);
+  }, [measured, stage]);
+  return width === 0 ? Stage.Columns : stage;
+}
+
 export interface ColumnChartProps {
   /** The points, in display order: "xData" the category, "yData" the height. */
   data: readonly EarningPoint[];
@@ -179,6 +202,8 @@ export function Column_Chart({ data, height = 250 }: ColumnChartProps) {
   // again at its width, all in one long commit. Where nothing is laid out the chart is left to measure itself.
   const box = useRef<HTMLDivElement>(null);
   const width = useBoxWidth(box);
+  const stage = useStage(width);
+  const withColumns = stage >= Stage.Columns;
 
   return (
     <ColumnsContext.Provider value={columns}>
@@ -220,18 +245,20 @@ export function Column_Chart({ data, height = 250 }: ColumnChartProps) {
         <ChartsWrapper hideLegend sx={{ '& .MuiChartsSurface-root, & svg': { background: 'transparent' } }}>
           <ChartsSurface>
             <ChartsGrid horizontal />
-            <BarPlot
-              borderRadius={0}
-              slots={{ bar: GrowingBar }}
-              onItemClick={(_event, identifier) =>
-                setTooltipItem({ type: 'bar', seriesId: String(identifier.seriesId), dataIndex: identifier.dataIndex })
-              }
-            />
-            <FocusedBar />
-            <ChartsXAxis />
+            {withColumns && (
+              <BarPlot
+                borderRadius={0}
+                slots={{ bar: GrowingBar }}
+                onItemClick={(_event, identifier) =>
+                  setTooltipItem({ type: 'bar', seriesId: String(identifier.seriesId), dataIndex: identifier.dataIndex })
+                }
+              />
+            )}
+            {withColumns && <FocusedBar />}
+            {stage >= Stage.Months && <ChartsXAxis />}
             <ChartsYAxis />
           </ChartsSurface>
-          <EarningTooltip />
+          {withColumns && <EarningTooltip />}
         </ChartsWrapper>
       </ChartsDataProvider>
       )}

@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import Column_Chart, { toColumns, tooltipValue } from '../../src/Components/Column_Chart';
 
@@ -62,20 +62,26 @@ describe('Column_Chart', () => {
       report = undefined;
     });
 
-    it('shows the spinner until the width is known, then draws the columns at that width, and follows a resize', () => {
+    it('shows the spinner until the width is known, then draws at that width, the columns last, and follows a resize', async () => {
       vi.stubGlobal('ResizeObserver', ReportedSize);
       const { container } = render(<Column_Chart data={[{ xData: 'Jan', yData: 10 }, { xData: 'Feb', yData: 20 }]} />);
       const bars = () => container.querySelectorAll('.k-column-chart rect[fill="#32618d"]');
       const viewBox = () => container.querySelector('.k-column-chart svg')?.getAttribute('viewBox');
+      const months = () => [...container.querySelectorAll('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel')].map((label) => label.textContent);
       expect(bars()).toHaveLength(0);
       expect(container.querySelector('.k-column-chart [role="progressbar"]')).not.toBeNull();
 
       act(() => report?.(300.7));
-      expect(bars()).toHaveLength(2);
       expect(viewBox()).toBe('0 0 300 250');
+      expect(container.querySelector('.k-column-chart [role="progressbar"]')).toBeNull();
+      expect(bars()).toHaveLength(0);
+
+      await waitFor(() => expect(bars()).toHaveLength(2));
+      expect(months()).toEqual(['Jan', 'Feb']);
 
       act(() => report?.(200));
       expect(viewBox()).toBe('0 0 200 250');
+      expect(bars()).toHaveLength(2);
     });
   });
 });
