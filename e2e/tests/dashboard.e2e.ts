@@ -99,4 +99,37 @@ describe('the dashboard', () => {
     await page.locator('.k-balance-card').filter({ visible: true }).waitFor();
     await context.close();
   });
+
+  it('asks for its figures once on a signed-in start, and fits a figure too wide for its tile', async () => {
+    const { context, page } = await openPhone(browser);
+    await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
+    await page.route('**/analytics/consolidated-counts', (route) =>
+      route.fulfill({ json: { error: false, message: 'Success', data: { 'Total Investment': 123456789012345.5, 'Active Plans': 5 } } }),
+    );
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/analytics/')) asked.push(path);
+    });
+    // Opened again, the app starts signed in at the root: the dashboard's figures are asked for while its code loads.
+    await page.reload();
+    await page.locator('.k-column-chart rect[fill="#32618d"]').first().waitFor();
+    expect(asked.sort()).toEqual(['/analytics/consolidated-counts', '/analytics/earning-graph']);
+
+    const fits = await page.locator('.k-stat-tile').evaluateAll((tiles) =>
+      tiles.map((tile) => {
+        const box = tile.querySelector<HTMLElement>('[style*="overflow: hidden"]');
+        const figure = box?.firstElementChild as HTMLElement | null | undefined;
+        if (!box || !figure) return 'no figure';
+        const drawn = figure.getBoundingClientRect().width;
+        // offsetWidth is the width before the scaling, rounded.
+        return { scaled: drawn < figure.offsetWidth - 1, fits: drawn <= box.getBoundingClientRect().width + 0.5 };
+      }),
+    );
+    expect(fits).toEqual([
+      { scaled: true, fits: true },
+      { scaled: false, fits: true },
+    ]);
+    await context.close();
+  });
 });

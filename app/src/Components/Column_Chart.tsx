@@ -15,11 +15,12 @@ import { ChartsXAxis } from '@mui/x-charts/ChartsXAxis';
 import { ChartsYAxis } from '@mui/x-charts/ChartsYAxis';
 import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTooltip';
 import { keyframes } from '@mui/material/styles';
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, startTransition, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { kColor, kCss, kFixedColor } from '../Resources/colors';
 import { parseToDouble } from '../Resources/constants';
 import { kFontStack } from '../Resources/theme';
 import { Label } from '../Essentials/Label';
+import { kSmallLoading } from '../Essentials/kSmallLoading';
 import { valueText } from '../Models/record_form';
 
 export type EarningPoint = Readonly<Record<string, unknown>>;
@@ -130,6 +131,54 @@ interface TooltipItem {
   dataIndex: number;
 }
 
+/**
+ * The laid-out width of the box in whole pixels, followed through later resizes; undefined until measured, and 0
+ * where the browser cannot tell (no ResizeObserver).
+ */
+function useBoxWidth(box: RefObject<HTMLDivElement | null>): number | undefined {
+  const [width, setWidth] = useState<number>();
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return undefined;
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(0);
+      return undefined;
+    }
+    // The observer reports the size once the page is laid out anyway, so nothing forces a layout of its own; the
+    // chart drawn at the new width is a transition, its long drawing cut into slices.
+    const observer = new ResizeObserver(([entry]) => {
+      const measured = Math.floor(entry?.contentRect.width ?? 0);
+      startTransition(() => setWidth(measured));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [box]);
+  return width;
+}
+
+/** The chart's parts, drawn in this order. */
+const enum Stage {
+  GridAndAmounts = 0,
+  Months = 1,
+  Columns = 2,
+}
+
+/**
+ * How far the chart is drawn. At a measured width its parts come one drawing, and one task, after another, so
+ * that no single drawing holds the main thread for long (each inserts and lays out a good part of the chart);
+ * where the width is not measured (0), all at once.
+ */
+function useStage(width: number | undefined): Stage {
+  const [stage, setStage] = useState<Stage>(Stage.GridAndAmounts);
+  const measured = width !== undefined && width > 0;
+  useEffect(() => {
+    if (!measured || stage === Stage.Columns) return undefined;
+    const timer = setTimeout(() => startTransition(() => setStage(stage + 1)));
+    return () => clearTimeout(timer);
+  }, [measured, stage]);
+  return width === 0 ? Stage.Columns : stage;
+}
+
 export interface ColumnChartProps {
   /** The points, in display order: "xData" the category, "yData" the height. */
   data: readonly EarningPoint[];
@@ -149,12 +198,22 @@ export function Column_Chart({ data, height = 250 }: ColumnChartProps) {
 
   // A band axis merges equal categories, so the slots are the list positions and the labels are drawn for them.
   const slots = useMemo(() => columns.labels.map((_, index) => index), [columns]);
+  // Given its width, the chart is drawn once at its size; left to measure itself it is drawn at no width first, then
+  // again at its width, all in one long commit. Where nothing is laid out the chart is left to measure itself.
+  const box = useRef<HTMLDivElement>(null);
+  const width = useBoxWidth(box);
+  const stage = useStage(width);
+  const withColumns = stage >= Stage.Columns;
 
   return (
     <ColumnsContext.Provider value={columns}>
-    <div className="k-column-chart" style={{ width: '100%', height }}>
+    <div ref={box} className="k-column-chart" style={{ width: '100%', height }}>
+      {width === undefined ? (
+        kSmallLoading
+      ) : (
       <ChartsDataProvider<'bar', BarChartPluginSignatures>
         plugins={BAR_CHART_PLUGINS}
+        width={width > 0 ? width : undefined}
         height={height}
         margin={10}
         skipAnimation
@@ -186,20 +245,23 @@ export function Column_Chart({ data, height = 250 }: ColumnChartProps) {
         <ChartsWrapper hideLegend sx={{ '& .MuiChartsSurface-root, & svg': { background: 'transparent' } }}>
           <ChartsSurface>
             <ChartsGrid horizontal />
-            <BarPlot
-              borderRadius={0}
-              slots={{ bar: GrowingBar }}
-              onItemClick={(_event, identifier) =>
-                setTooltipItem({ type: 'bar', seriesId: String(identifier.seriesId), dataIndex: identifier.dataIndex })
-              }
-            />
-            <FocusedBar />
-            <ChartsXAxis />
+            {withColumns && (
+              <BarPlot
+                borderRadius={0}
+                slots={{ bar: GrowingBar }}
+                onItemClick={(_event, identifier) =>
+                  setTooltipItem({ type: 'bar', seriesId: String(identifier.seriesId), dataIndex: identifier.dataIndex })
+                }
+              />
+            )}
+            {withColumns && <FocusedBar />}
+            {stage >= Stage.Months && <ChartsXAxis />}
             <ChartsYAxis />
           </ChartsSurface>
-          <EarningTooltip />
+          {withColumns && <EarningTooltip />}
         </ChartsWrapper>
       </ChartsDataProvider>
+      )}
     </div>
     </ColumnsContext.Provider>
   );

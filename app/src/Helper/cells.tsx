@@ -1,5 +1,5 @@
 import { useMemo, useRef, type ReactNode } from 'react';
-import { notifyManager, QueryClient, QueryClientProvider, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { hashKey, notifyManager, QueryClient, QueryClientProvider, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { atom, createStore, Provider, useAtomValue, useStore, type PrimitiveAtom } from 'jotai';
 
 /**
@@ -133,15 +133,30 @@ export function primeCell<T>(container: Container, cell: AsyncCell<T>): void {
     () => undefined, // the watcher that takes the load reports its failure
   );
   loads.set(key, primed);
+  // An ended load is handed to the first watcher's query as its first data, and stays on offer until that watcher
+  // is subscribed: a first drawing that React sets aside (or cuts into slices) builds the query before anything
+  // watches it, and the cache drops such a query a task later; the query built anew must start with the value too.
+  const hash = hashKey(cell.key);
+  const cache = container.queryClient.getQueryCache();
+  const stopListening = cache.subscribe((event) => {
+    // Taken by a watcher's load already: it was still running when watched, or too old.
+    if (loads.get(key) !== primed) return stopListening();
+    if (event.type !== 'observerAdded' || event.query.queryHash !== hash || event.query.state.status !== 'success') return;
+    stopListening();
+    loads.delete(key);
+  });
 }
 
-/** The primed load of the cell, handed out once, when it is still fresh; `settledOnly` takes only one that ended. */
+/**
+ * The primed load of the cell, when it is still fresh: a running one handed out once; `settledOnly` takes only one
+ * that ended, and leaves it on offer until the cell's first watcher is subscribed.
+ */
 function takePrimed<T>(queryClient: QueryClient, cell: AsyncCell<T>, settledOnly = false): Primed<T> | undefined {
   const loads = primedLoads.get(queryClient);
   const key = JSON.stringify(cell.key);
   const primed = loads?.get(key) as Primed<T> | undefined;
   if (!loads || !primed || (settledOnly && !primed.settled)) return undefined;
-  loads.delete(key);
+  if (!settledOnly) loads.delete(key);
   return Date.now() - primed.startedAt <= kPrimedMaxAgeMs ? primed : undefined;
 }
 

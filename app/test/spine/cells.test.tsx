@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { startTransition, use } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   asyncCell,
@@ -233,6 +234,54 @@ describe('a cell primed before anything watches it', () => {
     const { seen } = watchFromFirstRender(container, cell);
     expect(seen[0]).toBe('data: early');
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(calls).toHaveLength(1);
+  });
+
+  it('keeps its value for a watcher whose first drawing was set aside and redone, loading once', async () => {
+    const { calls, load } = controlledLoad();
+    const cell = asyncCell('primedRedrawn', load);
+    const container = createContainer();
+    primeCell(container, cell);
+    calls[0]?.resolve('early');
+    await act(() => Promise.resolve());
+
+    // A sibling waiting for its code holds the whole drawing back: the watcher's first render is not committed.
+    let release = () => {};
+    const code = new Promise<void>((resolve) => (release = resolve));
+    function Waiting() {
+      use(code);
+      return null;
+    }
+    const seen: string[] = [];
+    function Recorder() {
+      const text = textOf(useWatchAsync(cell));
+      seen.push(text);
+      return <p>{text}</p>;
+    }
+    const view = render(<CellsScope container={container}>{null}</CellsScope>);
+    // Awaited, so that React retries the drawing once the code is in.
+    await act(() => {
+      startTransition(() =>
+        view.rerender(
+          <CellsScope container={container}>
+            <Recorder />
+            <Waiting />
+          </CellsScope>,
+        ),
+      );
+      return Promise.resolve();
+    });
+    expect(seen).toEqual(['data: early']);
+    expect(screen.queryByRole('paragraph')).toBeNull();
+    // Meanwhile the cache drops what nothing watches.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    await shows('data: early');
+    expect(seen).not.toContain('loading');
     expect(calls).toHaveLength(1);
   });
 

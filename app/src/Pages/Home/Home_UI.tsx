@@ -1,5 +1,6 @@
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import { lazy, startTransition, Suspense, useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
+import type { Column_Chart as ColumnChart } from '../../Components/Column_Chart';
 import { useUpdateCheck } from '../../Components/Check_Update_Modal';
 import { SectionFrame } from '../../Components/Section_Frame';
 import { KCard } from '../../Essentials/kCard';
@@ -19,26 +20,52 @@ import type { UserModel } from '../../Models/user_model';
 import { ScaleDown } from './scale_down';
 import { Wallet_Balance_Card } from '../../Components/Wallet_Balance_Card';
 
-// The chart library is large: it loads with the first chart drawn.
-const Column_Chart = lazy(() => import('../../Components/Column_Chart'));
+// The chart library is large: it loads with the first chart drawn, once.
+let chartCode: Promise<typeof ColumnChart> | undefined;
+const loadChart = (): Promise<typeof ColumnChart> =>
+  (chartCode ??= import('../../Components/Column_Chart').then(
+    (module) => module.Column_Chart,
+    (error: unknown) => {
+      // A failed load (the network, say) is tried again the next time the dashboard is drawn.
+      chartCode = undefined;
+      throw error;
+    },
+  ));
+
+type ChartState = { state: 'waiting' } | { state: 'ready'; Chart: typeof ColumnChart } | { state: 'failed'; error: unknown };
 
 /**
- * True once the statistics have been on screen for a frame (or failed): the chart's code, whose loading keeps the
- * main thread busy for a while on a slow phone, is not let in ahead of the figures.
+ * The chart, let in once the statistics have been on screen for a frame (or failed): the chart's code, whose
+ * loading keeps the main thread busy for a while on a slow phone, is not let in ahead of the figures. Its code is
+ * evaluated in a task of its own and the chart is drawn in a later one, as a transition (not through React.lazy,
+ * whose suspended content is revealed at React's own pace, up to 300 ms after the code is there).
  */
-function useAfterStatistics(settled: boolean): boolean {
-  const [after, setAfter] = useState(false);
+function useChartAfterStatistics(settled: boolean): ChartState {
+  const [chart, setChart] = useState<ChartState>({ state: 'waiting' });
+  const waiting = chart.state === 'waiting';
   useEffect(() => {
-    if (!settled || after) return undefined;
+    if (!settled || !waiting) return undefined;
+    let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The frame that shows the figures is drawn first; the chart waits for the task after it.
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => startTransition(() => setAfter(true)))));
+    const show = (next: ChartState) => {
+      timer = setTimeout(() => live && startTransition(() => setChart(next)));
+    };
+    // The frame that shows the figures is drawn first; the chart's code is asked for in the task after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        loadChart().then(
+          (Chart) => show({ state: 'ready', Chart }),
+          (error: unknown) => show({ state: 'failed', error }),
+        );
+      });
+    });
     return () => {
+      live = false;
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [settled, after]);
-  return after;
+  }, [settled, waiting]);
+  return chart;
 }
 
 const kBlueAccent = 0xff448aff;
@@ -90,7 +117,7 @@ export function Home_UI() {
   const user = lastRead.current ?? signedIn;
   const counts = useWatchAsync(consolidatedCountFuture);
   const graph = useWatchAsync(investorsGraphFuture);
-  const chartMayLoad = useAfterStatistics(counts.state !== 'loading');
+  const chart = useChartAfterStatistics(counts.state !== 'loading');
   const cells = useCells();
   const navigation = useAppNavigation();
   const { checkForUpdate, isSheetOpen, sheet } = useUpdateCheck();
@@ -147,13 +174,7 @@ export function Home_UI() {
                   loading: () => kSmallLoading,
                   error: failed,
                   data: (points) =>
-                    chartMayLoad ? (
-                      <Suspense fallback={kSmallLoading}>
-                        <Column_Chart data={points} />
-                      </Suspense>
-                    ) : (
-                      kSmallLoading
-                    ),
+                    chart.state === 'ready' ? <chart.Chart data={points} /> : chart.state === 'failed' ? failed(chart.error) : kSmallLoading,
                 })}
               </KCard>
             </div>

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 /** Shows its one-line content at its natural size, or scaled down as far as needed to fit the width it has. */
 export function ScaleDown({ children }: { children: ReactNode }) {
@@ -16,9 +17,14 @@ export function ScaleDown({ children }: { children: ReactNode }) {
       const available = outer.clientWidth;
       setScale(needed > available && needed > 0 ? available / needed : 1);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return undefined;
+    }
+    // The observer reports the sizes once the page is laid out, before it is painted: the drawing forces no layout
+    // of its own (measured here, a page of such boxes is laid out once for each), and the scale is applied at once,
+    // in the same frame.
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(outer);
     observer.observe(inner);
     return () => observer.disconnect();
