@@ -252,7 +252,10 @@ export default defineConfig(({ command }) => ({
     // Maps are built for error reports but not named in the scripts (the service does not serve them by default).
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 700,
-    // Every browser the app runs in (Chromium's web view included) preloads modules itself.
-    modulePreload: { polyfill: false },
+    // No preload helper: a chunk's own imports are fetched by the browser as it reads the chunk, and the service
+    // worker keeps every chunk. The helper and its lists of each chunk's dependencies weighed 1.0 KiB gzip of the
+    // first page's own code and 1.8 KiB of the whole app; without them the login page's first input and the
+    // dashboard under Lighthouse's slow 4G come no later (bench:app, bench:budgets).
+    modulePreload: false,
   },
 }));

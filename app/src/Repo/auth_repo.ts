@@ -47,24 +47,6 @@ export const AuthRepo = {
   },
 };
 
-/** The signed-in record the first reading of currentUserFuture handed out as it came. */
-const userRecordHandedProvider = stateCell<UserModel | null>('userRecordHandedProvider', null, { autoDispose: false });
-
-/**
- * The signed-in investor's record read again, for the figures on it that move while the investor is signed in
- * (the wallet balance, after a payout request, an approval or a credit). The first reading after a sign-in or
- * a session check is the record that came with it; every later one asks the service. It is kept apart from
- * userProvider, whose every change starts the pages over.
- */
-export const currentUserFuture = asyncCell<UserModel>('currentUserFuture', async (context) => {
-  const signedIn = context.read(userProvider);
-  if (signedIn !== null && context.read(userRecordHandedProvider) !== signedIn) {
-    context.set(userRecordHandedProvider, signedIn);
-    return signedIn;
-  }
-  return userFromData((await AuthRepo.fetchUser()).data);
-});
-
 /**
  * The start-up session check: asks the service whether the stored cookie stands for a signed-in investor and,
  * if so, fills userProvider. A failure leaves userProvider as it was.
