@@ -1,3 +1,4 @@
+import './Resources/fonts';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
@@ -11,10 +12,6 @@ import { loadFailurePage, preloadShell, useRouteProvider } from './Helper/route_
 import { systemColors, kTheme } from './Resources/theme';
 
 export { preloadShell };
-
-// A build declares the font in its page (vite.config.ts, for the page's own splash); the development server's
-// page has no such declaration, so there the app makes it.
-if (import.meta.env.DEV) void import('./Resources/fonts');
 
 // Shown only for an address the app does not have: its code loads when it is wanted.
 const Not_Found_UI = lazyPage(() => import('./Pages/Error/Not_Found_UI'), 'Not_Found_UI');
