@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Investor } from '../src/db/types.js';
 import { requestPayout } from '../src/domain/payouts.js';
 import { runMonth, eachInTransaction, type Atomic } from '../src/domain/statements.js';
+import { otpText } from '../src/routes/sms_service.js';
 import { OutboxSmsSender } from '../src/sms/outbox.js';
 import { runAdminCommand } from './support/admin.js';
 import { staffClient, type ConsoleClient } from './support/console.js';
@@ -130,12 +131,23 @@ describe.each(dialects)('the console reads on %s', (dialect) => {
     });
   });
 
+  it('shows the one-time codes of the SMS outbox to the operator role only, masked digit by digit for the others', async () => {
+    const sender = new OutboxSmsSender(t.settings.dataDir, { info: () => undefined }, () => t.clock.time, t.app.db);
+    await sender.send('9000000003', otpText('482913', 'AbC123xyZ9k'));
+    const operator = (await staffClient(t, 'omar', ['operator'])).client;
+    const approver = (await staffClient(t, 'anil', ['approver'])).client;
+    const textFor = async (client: ConsoleClient) => (await client.get<Page<{ text: string }>>('/sms?phone=9000000003')).data.rows[0]?.text;
+    expect(await textFor(operator)).toBe(otpText('482913', 'AbC123xyZ9k'));
+    for (const client of [viewer, approver]) expect(await textFor(client)).toBe(otpText('••••••', 'AbC123xyZ9k'));
+  });
+
   it('reads the SMS outbox newest first and filters the audit trail', async () => {
     const sender = new OutboxSmsSender(t.settings.dataDir, { info: () => undefined }, () => t.clock.time, t.app.db);
     for (const [i, phone] of ['9000000001', '9000000002', '9000000001'].entries()) await sender.send(phone, `code ${i}`);
     const sms = await viewer.get<Page<{ text: string }>>('/sms?phone=9000000001');
     expect(sms.data).toMatchObject({ total: 2, rows: [{ text: 'code 2' }, { text: 'code 0' }] });
     expect((await viewer.get('/sms?phone=123')).status).toBe(400);
+
 
     const audit = await viewer.get<Page<{ act: string; objectId: string; actor: string }>>('/audit?act=staff.add');
     expect(audit.data.rows.map((a) => a.objectId)).toEqual(['vera', 'admin']);

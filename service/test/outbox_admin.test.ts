@@ -128,11 +128,11 @@ describe('npm run admin', () => {
       }
       const printed = (await admin(['sms', 'outbox'], { DATA_DIR: dir })).out;
       expect(printed).toHaveLength(count);
-      const page = await smsPage(db, undefined, { pageNo: 1, pageSize: 50 });
+      const page = await smsPage(db, undefined, { pageNo: 1, pageSize: 50 }, { showCodes: true });
       expect(page).toMatchObject({ total: count, hasMore: true });
       // The page is newest first; the command prints oldest first.
       expect(page.rows.map((m) => `${m.phone}  ${m.text}`)).toEqual(printed.slice(-50).reverse().map((line) => line.slice(21)));
-      const last = await smsPage(db, '9876543210', { pageNo: 34, pageSize: 50 });
+      const last = await smsPage(db, '9876543210', { pageNo: 34, pageSize: 50 }, { showCodes: true });
       const ofPhone = (await admin(['sms', 'outbox', '--phone', '9876543210'], { DATA_DIR: dir })).out;
       expect(last).toMatchObject({ total: ofPhone.length, hasMore: false });
       expect(last.rows.map((m) => m.text)).toEqual(ofPhone.slice(0, ofPhone.length - 33 * 50).reverse().map((line) => line.split('  ')[2]));

@@ -7,7 +7,7 @@ export interface Money {
 
 export type Role = 'viewer' | 'operator' | 'approver';
 
-export type Permission = 'createFolio' | 'closeFolio' | 'runStatements' | 'decidePayouts' | 'publishRelease';
+export type Permission = 'createFolio' | 'closeFolio' | 'runStatements' | 'decidePayouts' | 'publishRelease' | 'readCodes';
 
 export interface PersonRef {
   id: string;

@@ -6,7 +6,7 @@ import type { SmsRow } from '../api/types';
 import { DataTable } from '../components/DataTable';
 import { FilterBar, type FilterField } from '../components/FilterBar';
 import { PageHeader } from '../components/PageHeader';
-import { useTimeZone } from '../components/session';
+import { useCan, useTimeZone } from '../components/session';
 import { useTableState } from '../components/useTableState';
 import { formatPhone, formatTime } from '../lib/format';
 import { listQuery, withFilters, type TableDefaults } from '../lib/table_state';
@@ -18,6 +18,7 @@ const column = createColumnHelper<SmsRow>();
 export function SmsPage() {
   const [state, setState] = useTableState(DEFAULTS);
   const timeZone = useTimeZone();
+  const showsCodes = useCan('readCodes');
   const sms = useQuery(smsQuery(listQuery(state)));
   const columns = useMemo(
     () => [
@@ -29,7 +30,10 @@ export function SmsPage() {
   );
   return (
     <>
-      <PageHeader title="SMS outbox" subtitle="The messages the service has sent through its local outbox, newest first." />
+      <PageHeader
+        title="SMS outbox"
+        subtitle={`The messages the service has sent through its local outbox, newest first.${showsCodes ? '' : ' One-time codes are hidden: reading them needs the operator role.'}`}
+      />
       <FilterBar fields={FILTERS} values={state.filters} onApply={(filters) => setState(withFilters(state, filters))} />
       <DataTable
         label="SMS messages"

@@ -349,9 +349,12 @@ export async function downlineOf(db: Db, id: string, level: number, page: Page) 
 }
 
 /** A page of the local SMS outbox, newest first, of all phones or one. */
-export async function smsPage(db: Db, phone: string | undefined, page: Page) {
+/** A message's text with every code in it (a run of four to eight digits) hidden. */
+export const withoutCodes = (text: string) => text.replace(/\b\d{4,8}\b/g, (code) => '•'.repeat(code.length));
+
+export async function smsPage(db: Db, phone: string | undefined, page: Page, options: { showCodes: boolean }) {
   const rows = await outboxNewestFirst(db, { phone }, skip(page), page.pageSize + 1);
-  const messages = rows.map((m) => ({ phone: m.phone, text: m.text, sentAt: new Date(m.sentAt).toISOString() }));
+  const messages = rows.map((m) => ({ phone: m.phone, text: options.showCodes ? m.text : withoutCodes(m.text), sentAt: new Date(m.sentAt).toISOString() }));
   return paged(messages, page, await outboxCount(db, { phone }));
 }
 

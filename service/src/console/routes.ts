@@ -153,7 +153,8 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
   app.get<{ Querystring: Query }>('/sms', async (request) => {
     const phone = queryText(request.query, 'phone');
     if (phone !== undefined && !/^\d{10}$/.test(phone)) throw badRequest('The parameter "phone" must be a ten-digit phone number.');
-    return { data: await smsPage(db, phone, pageOf(request.query)) };
+    const showCodes = rolesOf(requireStaff(request)).has(ACT_ROLES.readCodes);
+    return { data: await smsPage(db, phone, pageOf(request.query), { showCodes }) };
   });
   app.get('/totals', async () => ({ data: await schemeTotals(db, services.now(), settings.timeZone) }));
   app.get<{ Querystring: Query }>('/audit', async (request) => {

@@ -20,6 +20,8 @@ export const ACT_ROLES = {
   runStatements: 'operator',
   publishRelease: 'operator',
   decidePayouts: 'approver',
+  // Who helps an investor through a sign-in reads the one-time codes of the local outbox; others see them masked.
+  readCodes: 'operator',
 } as const satisfies Record<string, Role>;
 export type ActName = keyof typeof ACT_ROLES;
 
@@ -29,6 +31,7 @@ const ACT_WORDS: Record<ActName, string> = {
   runStatements: 'run the monthly statements',
   publishRelease: 'publish releases',
   decidePayouts: 'decide payout requests',
+  readCodes: 'read one-time codes',
 };
 
 export const TOTP_ISSUER = 'KAVRO Console';
