@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { Gauge, type Registry } from 'prom-client';
 import { isPostgres, postgresPoolOf, type Db } from '../db/database.js';
-import { addMonths, firstDayOf } from '../domain/calendar.js';
+import { monthProgress } from '../domain/run_claims.js';
 
 const HOUR_MS = 3_600_000;
 
@@ -28,19 +28,8 @@ export async function monthsInProgress(db: Db): Promise<MonthProgress[]> {
   const progress: MonthProgress[] = [];
   for (const { period } of periods.rows) {
     if (period === null) continue;
-    const credited = await db
-      .selectFrom('return_statements')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('period', '=', period)
-      .executeTakeFirstOrThrow();
-    // The folios that earn on some day of the month, as the run credits them (and the console counts them).
-    const earning = await db
-      .selectFrom('folios')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('end_date', '>', firstDayOf(period))
-      .where('start_date', '<', firstDayOf(addMonths(period, 1)))
-      .executeTakeFirstOrThrow();
-    progress.push({ month: period, credited: Number(credited.n), earning: Number(earning.n) });
+    const { credited, folios: earning } = await monthProgress(db, period);
+    progress.push({ month: period, credited, earning });
   }
   return progress;
 }
