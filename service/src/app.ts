@@ -21,8 +21,11 @@ import { staticAppPlugin } from './plugins/static_app.js';
 import { OneLinePerRequest } from './request_log.js';
 import analyticsRoutes from './routes/analytics.js';
 import appLibraryRoutes from './routes/app_library.js';
+import assetLinksRoutes from './routes/asset_links.js';
 import bankAccountsRoutes from './routes/bank_accounts.js';
+import devicesRoutes from './routes/devices.js';
 import investmentsRoutes from './routes/investments.js';
+import passkeysRoutes from './routes/passkeys.js';
 import referralsRoutes from './routes/referrals.js';
 import smsServiceRoutes from './routes/sms_service.js';
 import statementsRoutes from './routes/statements.js';
@@ -157,9 +160,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await api.register(walletRoutes);
     await api.register(referralsRoutes);
     await api.register(bankAccountsRoutes);
+    await api.register(passkeysRoutes);
+    await api.register(devicesRoutes);
   });
   // Public, without sessions.
   await app.register(appLibraryRoutes);
+  await app.register(assetLinksRoutes, { androidApp: settings.androidApp });
   return app;
 }
 

@@ -66,6 +66,20 @@ export interface Settings {
   /** The bearer token `/metrics` asks for; undefined: no metrics are kept and `/metrics` is not found. */
   metricsToken: string | undefined;
   statementRun: StatementRunSettings;
+  /** The Android package whose passkeys the service accepts; undefined: none (no assetlinks.json). */
+  androidApp: AndroidAppSettings | undefined;
+}
+
+/** The signed Android package, for its passkeys and the Digital Asset Links file that vouches for it. */
+export interface AndroidAppSettings {
+  packageName: string;
+  /** The signing certificate's SHA-256 fingerprint, upper-case hex in pairs joined by colons. */
+  certSha256: string;
+}
+
+/** The origin WebAuthn reports for calls from the Android package signed with this certificate. */
+export function androidOrigin(app: AndroidAppSettings): string {
+  return `android:apk-key-hash:${Buffer.from(app.certSha256.replace(/:/g, ''), 'hex').toString('base64url')}`;
 }
 
 /** How a month's statement run shares the database with the service's requests. */
@@ -222,6 +236,15 @@ const schema = z.object({
   STATEMENT_RUN_LEASE_SECONDS: integer(1, 3600).default(30),
   STATEMENT_RUN_BATCH: integer(1, 100_000).optional(),
   STATEMENT_RUN_PAUSE_MS: integer(0, 10_000).optional(),
+  ANDROID_PACKAGE_NAME: z
+    .string()
+    .regex(/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, 'must be an Android package name such as in.kavro.investor')
+    .optional(),
+  ANDROID_CERT_SHA256: z
+    .string()
+    .transform((v) => v.toUpperCase())
+    .pipe(z.string().regex(/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/, 'must be a SHA-256 fingerprint: 32 hex pairs joined by colons (keytool -list -v)'))
+    .optional(),
 });
 
 /** The environment variables the service reads. */
@@ -248,6 +271,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (s.SMS_SENDER === 'http') {
     if (!s.SMS_HTTP_URL) problems.push('SMS_HTTP_URL: is required when SMS_SENDER is http');
     if (!s.SMS_HTTP_TOKEN) problems.push('SMS_HTTP_TOKEN: is required when SMS_SENDER is http');
+  }
+  if ((s.ANDROID_PACKAGE_NAME === undefined) !== (s.ANDROID_CERT_SHA256 === undefined)) {
+    problems.push('ANDROID_PACKAGE_NAME: is set together with ANDROID_CERT_SHA256, or neither');
   }
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -297,5 +323,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       batch: s.STATEMENT_RUN_BATCH,
       pauseMs: s.STATEMENT_RUN_PAUSE_MS ?? (database.kind === 'sqlite' ? SQLITE_RUN_PAUSE_MS : 0),
     },
+    androidApp:
+      s.ANDROID_PACKAGE_NAME && s.ANDROID_CERT_SHA256
+        ? { packageName: s.ANDROID_PACKAGE_NAME, certSha256: s.ANDROID_CERT_SHA256 }
+        : undefined,
   };
 }

@@ -11,6 +11,8 @@ import androidx.core.content.FileProvider;
 import androidx.core.view.WindowCompat;
 import androidx.core.view.WindowInsetsCompat;
 import androidx.core.view.WindowInsetsControllerCompat;
+import androidx.webkit.WebSettingsCompat;
+import androidx.webkit.WebViewFeature;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -27,6 +29,14 @@ public class KavroDevicePlugin extends Plugin {
     public void load() {
         // The app sets its text at its designed size: the system font-size setting must not zoom it.
         getBridge().getWebView().getSettings().setTextZoom(100);
+        // Passkeys: the WebView hands WebAuthn calls to the system's credential manager as this app, whose
+        // relying party the service's /.well-known/assetlinks.json vouches for (androidx.webkit 1.12 or later).
+        if (WebViewFeature.isFeatureSupported(WebViewFeature.WEB_AUTHENTICATION)) {
+            WebSettingsCompat.setWebAuthenticationSupport(
+                getBridge().getWebView().getSettings(),
+                WebSettingsCompat.WEB_AUTHENTICATION_SUPPORT_FOR_APP
+            );
+        }
     }
 
     /** Portrait, upright and upside down as the sensor turns: the orientation lock allows upright only. */

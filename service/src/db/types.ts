@@ -46,6 +46,43 @@ export interface SessionsTable {
   created_at: number;
   refreshed_at: number;
   expires_at: number;
+  /** The opaque id the list of signed-in devices names the session by; never the token. */
+  public_id: string;
+  /** Read from the user agent at sign-in; null for sessions from before it was kept. */
+  device_name: string | null;
+  /** The client address as the service saw it at sign-in. */
+  address: string | null;
+  /** Moved forward at most once a minute; null until the first move. */
+  last_used_at: number | null;
+}
+
+export interface PasskeysTable {
+  /** The credential's id, base64url. */
+  credential_id: string;
+  investor_id: string;
+  /** The COSE public key, base64url. */
+  public_key: string;
+  counter: number;
+  /** JSON array of the authenticator's transports. */
+  transports: string;
+  name: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+export interface PasskeyChallengesTable {
+  challenge: string;
+  purpose: 'register' | 'sign-in';
+  /** The session a registration's challenge was made for; null for a sign-in's. */
+  session_hash: string | null;
+  expires_at: number;
+}
+
+export interface KnownDevicesTable {
+  investor_id: string;
+  /** SHA-256 of the device cookie's value, hex. */
+  device_hash: string;
+  first_seen_at: number;
 }
 
 export interface LoginThrottleTable {
@@ -357,6 +394,9 @@ export interface Database {
   investors: InvestorsTable;
   referral_paths: ReferralPathsTable;
   sessions: SessionsTable;
+  passkeys: PasskeysTable;
+  passkey_challenges: PasskeyChallengesTable;
+  known_devices: KnownDevicesTable;
   login_throttle: LoginThrottleTable;
   console_request_claims: ConsoleRequestClaimsTable;
   otp_codes: OtpCodesTable;

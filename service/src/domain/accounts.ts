@@ -26,7 +26,7 @@ import { countInTeams } from './referrals.js';
 import { Refusal, describeWait } from './refusal.js';
 import { addSearchTerms } from './search_terms.js';
 import { addSchemeChange } from './scheme_totals.js';
-import { createSession, deleteSessionsOf } from './sessions.js';
+import { createSession, deleteSessionsOf, type SessionDevice } from './sessions.js';
 
 /** What the account operations work with. Slow hashing always runs outside database transactions. */
 export interface AccountContext {
@@ -181,7 +181,10 @@ async function refundedOnError<T>(db: Db, attempts: Admitted[], work: () => Prom
  * Creates an investor below the referrer and signs them in. The cheap checks come first; only a registration
  * that passes them and the limit per client address gets its passcode hashed.
  */
-export async function register(ctx: AccountContext, input: Registration & { address: string }): Promise<SignedIn> {
+export async function register(
+  ctx: AccountContext,
+  input: Registration & { address: string; device?: SessionDevice | null },
+): Promise<SignedIn> {
   await checkRegistrable(ctx.db, input);
   const now = ctx.now();
   const admitted = await admitAttempt(ctx.db, registrationKey(input.address), registrationRule(ctx.registrationsPerAddress), now);
@@ -203,7 +206,7 @@ export async function register(ctx: AccountContext, input: Registration & { addr
           referrerId,
           now,
         });
-        const token = await createSession(tx, investor.id, now, ctx.sessionIdleMs, ctx.sessionsPerInvestor);
+        const token = await createSession(tx, investor.id, now, ctx.sessionIdleMs, ctx.sessionsPerInvestor, input.device ?? null);
         return { investor, token };
       });
     } catch (error) {
@@ -257,7 +260,7 @@ async function checkPasscodeThrottled(
 
 export async function login(
   ctx: AccountContext,
-  input: { phone: string; passcode: string; address: string },
+  input: { phone: string; passcode: string; address: string; device?: SessionDevice | null },
 ): Promise<SignedIn> {
   let investor: Investor | undefined;
   await checkPasscodeThrottled(ctx, {
@@ -269,7 +272,7 @@ export async function login(
     },
   });
   if (!investor) throw new Error('A passcode check passed without an investor.');
-  const token = await createSession(ctx.db, investor.id, ctx.now(), ctx.sessionIdleMs, ctx.sessionsPerInvestor);
+  const token = await createSession(ctx.db, investor.id, ctx.now(), ctx.sessionIdleMs, ctx.sessionsPerInvestor, input.device ?? null);
   return { investor, token };
 }
 

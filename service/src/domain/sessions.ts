@@ -2,10 +2,20 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { prepared, type Placeholders } from '../db/prepared.js';
 import type { Investor } from '../db/types.js';
-import { HOUR_MS } from './refusal.js';
+import { HOUR_MS, MINUTE_MS } from './refusal.js';
 
 /** A session's expiry moves forward (and its cookie is sent again) once it is older than this. */
 export const SESSION_REFRESH_MS = HOUR_MS;
+/** How stale a session's "last used" may grow: reads write it at most this often. */
+export const LAST_USED_STEP_MS = MINUTE_MS;
+
+/** What the list of signed-in devices shows of a session, taken when it starts. */
+export interface SessionDevice {
+  /** Readable, from the user agent. */
+  name: string;
+  /** The client address as the service saw it. */
+  address: string;
+}
 
 const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
@@ -23,13 +33,30 @@ export function hashSessionToken(token: string): string {
  * Starts a session for the investor and returns its token; of the investor's sessions only the newest `keep`
  * stay, the older ones end. Sessions already expired are swept out here.
  */
-export async function createSession(db: Db, investorId: string, now: number, idleMs: number, keep: number): Promise<string> {
+export async function createSession(
+  db: Db,
+  investorId: string,
+  now: number,
+  idleMs: number,
+  keep: number,
+  device: SessionDevice | null = null,
+): Promise<string> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   const token = newSessionToken();
   const tokenHash = hashSessionToken(token);
   await db
     .insertInto('sessions')
-    .values({ token_hash: tokenHash, investor_id: investorId, created_at: now, refreshed_at: now, expires_at: now + idleMs })
+    .values({
+      token_hash: tokenHash,
+      investor_id: investorId,
+      created_at: now,
+      refreshed_at: now,
+      expires_at: now + idleMs,
+      public_id: randomBytes(16).toString('base64url'),
+      device_name: device?.name ?? null,
+      address: device?.address ?? null,
+      last_used_at: now,
+    })
     .execute();
   await db
     .deleteFrom('sessions')
@@ -51,6 +78,8 @@ export async function createSession(db: Db, investorId: string, now: number, idl
 
 export interface FoundSession {
   investor: Investor;
+  /** The session's opaque id. */
+  sessionId: string;
   /** The expiry moved forward: send the cookie again. */
   refreshed: boolean;
 }
@@ -63,7 +92,12 @@ const sessionWithInvestor = prepared((db, p: ByHash) =>
     .selectFrom('sessions')
     .innerJoin('investors', 'investors.id', 'sessions.investor_id')
     .selectAll('investors')
-    .select(['sessions.expires_at as session_expires_at', 'sessions.refreshed_at as session_refreshed_at'])
+    .select([
+      'sessions.expires_at as session_expires_at',
+      'sessions.refreshed_at as session_refreshed_at',
+      'sessions.public_id as session_public_id',
+      'sessions.last_used_at as session_last_used_at',
+    ])
     .where('sessions.token_hash', '=', p.tokenHash),
 );
 
@@ -74,6 +108,15 @@ const slideExpiry = prepared((db, p: Placeholders<{ tokenHash: string; refreshed
     .set({ refreshed_at: p.now, expires_at: p.expiresAt })
     .where('token_hash', '=', p.tokenHash)
     .where('refreshed_at', '=', p.refreshedAt),
+);
+
+/** Moves "last used" forward unless another request moved it since it was read. */
+const touchLastUsed = prepared((db, p: Placeholders<{ tokenHash: string; seen: number; now: number }>) =>
+  db
+    .updateTable('sessions')
+    .set({ last_used_at: p.now })
+    .where('token_hash', '=', p.tokenHash)
+    .where((eb) => eb.or([eb('last_used_at', '=', p.seen), eb('last_used_at', 'is', null)])),
 );
 
 const deleteByHash = prepared((db, p: ByHash) => db.deleteFrom('sessions').where('token_hash', '=', p.tokenHash));
@@ -89,15 +132,24 @@ export async function findSession(db: Db, token: string, now: number, idleMs: nu
   const tokenHash = hashSessionToken(token);
   const row = await sessionWithInvestor.first(db, { tokenHash });
   if (!row) return null;
-  const { session_expires_at: expiresAt, session_refreshed_at: refreshedAt, ...investor } = row;
+  const {
+    session_expires_at: expiresAt,
+    session_refreshed_at: refreshedAt,
+    session_public_id: sessionId,
+    session_last_used_at: lastUsedAt,
+    ...investor
+  } = row;
   if (expiresAt <= now) {
     await deleteByHash.execute(db, { tokenHash });
     return null;
   }
+  if (lastUsedAt === null || now - lastUsedAt >= LAST_USED_STEP_MS) {
+    await touchLastUsed.execute(db, { tokenHash, seen: lastUsedAt ?? 0, now });
+  }
   const refreshed =
     now - refreshedAt >= SESSION_REFRESH_MS &&
     (await slideExpiry.affected(db, { tokenHash, refreshedAt, now, expiresAt: now + idleMs })) === 1;
-  return { investor, refreshed };
+  return { investor, sessionId, refreshed };
 }
 
 export async function deleteSession(db: Db, token: string): Promise<void> {
@@ -106,4 +158,52 @@ export async function deleteSession(db: Db, token: string): Promise<void> {
 
 export async function deleteSessionsOf(db: Db, investorId: string): Promise<void> {
   await db.deleteFrom('sessions').where('investor_id', '=', investorId).execute();
+}
+
+/** A session as the list of signed-in devices shows it. */
+export interface SessionListing {
+  id: string;
+  deviceName: string | null;
+  address: string | null;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+/** The investor's live sessions, the most recently used first. */
+export async function listSessions(db: Db, investorId: string, now: number): Promise<SessionListing[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select(['public_id', 'device_name', 'address', 'created_at', 'last_used_at'])
+    .where('investor_id', '=', investorId)
+    .where('expires_at', '>', now)
+    .orderBy('last_used_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .execute();
+  return rows.map((row) => ({
+    id: row.public_id,
+    deviceName: row.device_name,
+    address: row.address,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at ?? row.created_at,
+  }));
+}
+
+/** Ends one of the investor's sessions by its opaque id; false when the investor has no such session. */
+export async function endSessionById(db: Db, investorId: string, sessionId: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where('investor_id', '=', investorId)
+    .where('public_id', '=', sessionId)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/** Ends every session of the investor but the one given; returns how many ended. */
+export async function endOtherSessions(db: Db, investorId: string, keepSessionId: string): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where('investor_id', '=', investorId)
+    .where('public_id', '!=', keepSessionId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -6,6 +6,9 @@ import { findSession } from '../domain/sessions.js';
 import { globalPlugin } from './global_plugin.js';
 
 export const SESSION_COOKIE = 'kavro_session';
+/** Tells the devices an investor signs in on apart; kept for as long as browsers keep a cookie (400 days). */
+export const DEVICE_COOKIE = 'kavro_device';
+const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 3600;
 export const NO_SESSION_MESSAGE = 'You are not signed in. Please sign in again.';
 
 declare module 'fastify' {
@@ -14,12 +17,16 @@ declare module 'fastify' {
     investor: Investor | null;
     /** The session token the request carried, valid or not. */
     sessionToken: string | null;
+    /** The opaque id of the signed-in session, or null. */
+    sessionId: string | null;
   }
   interface FastifyReply {
     /** Sends the cookie of a new or refreshed session. */
     sendSessionCookie(token: string): void;
     /** Expires the session cookie in the browser. */
     expireSessionCookie(): void;
+    /** Sends (again) the cookie that names this device. */
+    sendDeviceCookie(deviceId: string): void;
   }
 }
 
@@ -46,8 +53,12 @@ export const sessionPlugin = globalPlugin<SessionOptions>('kavro-session', (app,
 
   app.decorateRequest('investor', null);
   app.decorateRequest('sessionToken', null);
+  app.decorateRequest('sessionId', null);
   app.decorateReply('sendSessionCookie', function (this: FastifyReply, token: string) {
     this.setCookie(SESSION_COOKIE, token, { ...cookieOptions(this.request), maxAge: idleMs / 1000 });
+  });
+  app.decorateReply('sendDeviceCookie', function (this: FastifyReply, deviceId: string) {
+    this.setCookie(DEVICE_COOKIE, deviceId, { ...cookieOptions(this.request), maxAge: DEVICE_COOKIE_MAX_AGE_S });
   });
   app.decorateReply('expireSessionCookie', function (this: FastifyReply) {
     this.clearCookie(SESSION_COOKIE, cookieOptions(this.request));
@@ -63,6 +74,7 @@ export const sessionPlugin = globalPlugin<SessionOptions>('kavro-session', (app,
       return;
     }
     request.investor = found.investor;
+    request.sessionId = found.sessionId;
     if (found.refreshed) reply.sendSessionCookie(token);
   });
 });

@@ -5,6 +5,7 @@ import { deleteSession } from '../domain/sessions.js';
 import { success } from '../plugins/envelope.js';
 import { requireInvestor } from '../plugins/session.js';
 import { digits, formOf, matching, optional, text } from './fields.js';
+import { noticeSignInDevice, sessionDeviceOf } from './signed_in_device.js';
 import { currentUserData } from './user_data.js';
 
 const phone = digits(10);
@@ -40,9 +41,15 @@ export default function usersRoutes(app: FastifyInstance, _options: unknown, don
 
   app.post('/users/login', async (request, reply) => {
     const input = await formOf(request, loginFields);
-    const { investor, token } = await login(accounts, { phone: input.phone, passcode: input.passcode, address: request.ip });
+    const { investor, token } = await login(accounts, {
+      phone: input.phone,
+      passcode: input.passcode,
+      address: request.ip,
+      device: sessionDeviceOf(request),
+    });
     await dropPresentedSession(request);
     reply.sendSessionCookie(token);
+    await noticeSignInDevice(app, request, reply, investor);
     return success(await asUser(investor), `Welcome back, ${investor.name}.`);
   });
 
@@ -54,9 +61,11 @@ export default function usersRoutes(app: FastifyInstance, _options: unknown, don
       passcode: input.passcode,
       referrerCode: normalizeReferralCode(input.referrerCode),
       address: request.ip,
+      device: sessionDeviceOf(request),
     });
     await dropPresentedSession(request);
     reply.sendSessionCookie(token);
+    await noticeSignInDevice(app, request, reply, investor);
     return success(await asUser(investor), 'Account created.');
   });
 

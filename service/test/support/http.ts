@@ -50,6 +50,8 @@ export function toAnswer(response: LightMyRequestResponse): Answer {
  */
 export class Client {
   cookie: string | undefined;
+  /** The device cookie, kept as a browser keeps it. */
+  device: string | undefined;
 
   constructor(
     private readonly app: FastifyInstance,
@@ -67,12 +69,20 @@ export class Client {
       headers: {
         ...this.options.headers,
         ...body?.headers,
-        ...(this.cookie ? { cookie: `kavro_session=${this.cookie}` } : {}),
+        ...(this.cookie || this.device
+          ? {
+              cookie: [this.cookie && `kavro_session=${this.cookie}`, this.device && `kavro_device=${this.device}`]
+                .filter(Boolean)
+                .join('; '),
+            }
+          : {}),
         ...headers,
       },
     });
     const answer = toAnswer(response);
     for (const line of answer.setCookies) {
+      const device = /^kavro_device=([^;]*)/.exec(line);
+      if (device) this.device = device[1];
       const match = /^kavro_session=([^;]*)/.exec(line);
       if (!match) continue;
       this.cookie = /Max-Age=0\b/i.test(line) || match[1] === '' ? undefined : match[1];
