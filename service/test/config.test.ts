@@ -169,6 +169,21 @@ describe('loadSettings', () => {
     expect(problems[0]).toMatch(new RegExp(`^${name}: `));
   });
 
+  it('reads the Android package for its passkeys only as a pair with a SHA-256 fingerprint', () => {
+    const cert = Array.from({ length: 32 }, () => 'ab').join(':');
+    expect(loadSettings({ ANDROID_PACKAGE_NAME: 'in.kavro.investor', ANDROID_CERT_SHA256: cert }, CWD).androidApp).toEqual({
+      packageName: 'in.kavro.investor',
+      certSha256: cert.toUpperCase(),
+    });
+    expect(problemsOf({ ANDROID_PACKAGE_NAME: 'in.kavro.investor' })).toEqual([
+      'ANDROID_PACKAGE_NAME: is set together with ANDROID_CERT_SHA256, or neither',
+    ]);
+    expect(problemsOf({ ANDROID_PACKAGE_NAME: 'kavro', ANDROID_CERT_SHA256: 'AB:CD' }).map((p) => p.split(':')[0])).toEqual([
+      'ANDROID_PACKAGE_NAME',
+      'ANDROID_CERT_SHA256',
+    ]);
+  });
+
   it('names every bad setting at once', () => {
     expect(problemsOf({ PORT: 'x', LOG_LEVEL: 'y' }).map((p) => p.split(':')[0])).toEqual(['PORT', 'LOG_LEVEL']);
   });
