@@ -94,7 +94,7 @@ describe.each(dialects)('passkeys on %s', (dialect) => {
         },
       ],
       ['a credential of no account', async (phone) => new SoftwareAuthenticator().signIn(await signInOptions(phone), ORIGIN)],
-      ['a made-up challenge', async () => key.signIn({ challenge: 'bm90LWlzc3VlZA', rpId: 'kavro.example' }, ORIGIN)],
+      ['a made-up challenge', () => Promise.resolve(key.signIn({ challenge: 'bm90LWlzc3VlZA', rpId: 'kavro.example' }, ORIGIN))],
       ['text that is no credential', () => Promise.resolve('{"id":"x"}')],
     ];
     it.each(cases)('%s', async (_name, makeCredential) => {

@@ -53,9 +53,10 @@ describe.each(dialects)('signed-in devices on %s', (dialect) => {
     const iphone = await signIn(onDevice(IPHONE_SAFARI, '10.2.2.2'));
 
     const seen = await list(iphone);
+    const anyId: unknown = expect.any(String);
     expect(seen).toEqual([
-      { id: expect.any(String), deviceName: 'Safari on iOS', address: '10.2.2.2', signedInAt: '2026-12-19T15:36:00.000', lastUsedAt: '2026-12-19T15:36:00.000', current: true },
-      { id: expect.any(String), deviceName: 'Chrome on Android', address: '10.1.1.1', signedInAt: '2026-12-19T15:31:00.000', lastUsedAt: '2026-12-19T15:31:00.000', current: false },
+      { id: anyId, deviceName: 'Safari on iOS', address: '10.2.2.2', signedInAt: '2026-12-19T15:36:00.000', lastUsedAt: '2026-12-19T15:36:00.000', current: true },
+      { id: anyId, deviceName: 'Chrome on Android', address: '10.1.1.1', signedInAt: '2026-12-19T15:31:00.000', lastUsedAt: '2026-12-19T15:31:00.000', current: false },
       expect.objectContaining({ current: false }),
     ]);
     // The ids are not the tokens, nor derived from them in a way the list gives away.

@@ -17,6 +17,8 @@ const Investments_Detail_UI = lazyPage(() => import('../Pages/Investments/Invest
 const Payment_Instruction_UI = lazyPage(() => import('../Pages/Investments/Payment_Instruction_UI'), 'Payment_Instruction_UI');
 const Bank_Details_UI = lazyPage(() => import('../Pages/Profile/Bank_Details_UI'), 'Bank_Details_UI');
 const Plan_History_UI = lazyPage(() => import('../Pages/Profile/Plan_History_UI'), 'Plan_History_UI');
+const Screen_Lock_UI = lazyPage(() => import('../Pages/Profile/Screen_Lock_UI'), 'Screen_Lock_UI');
+const Signed_In_Devices_UI = lazyPage(() => import('../Pages/Profile/Signed_In_Devices_UI'), 'Signed_In_Devices_UI');
 const Profile_UI = lazyPage(() => import('../Pages/Profile/Profile_UI'), 'Profile_UI');
 const Root_UI = lazyPage(() => import('../Pages/Root_UI'), 'Root_UI');
 const Wallet_UI = lazyPage(() => import('../Pages/Wallet/Wallet_UI'), 'Wallet_UI');
@@ -48,6 +50,8 @@ export const routeTable: RouteObject[] = [
       { path: 'plan-history', element: <Plan_History_UI /> },
       { path: 'bank-details', element: <Bank_Details_UI /> },
       { path: 'change-passcode', element: <Change_Passcode_UI /> },
+      { path: 'screen-lock', element: <Screen_Lock_UI /> },
+      { path: 'devices', element: <Signed_In_Devices_UI /> },
     ],
   },
 ];
@@ -74,6 +78,8 @@ const openedFrom: Readonly<Record<string, string>> = {
   '/profile/plan-history': '/?section=profile',
   '/profile/bank-details': '/?section=profile',
   '/profile/change-passcode': '/?section=profile',
+  '/profile/screen-lock': '/?section=profile',
+  '/profile/devices': '/?section=profile',
 };
 
 /**

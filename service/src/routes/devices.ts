@@ -11,7 +11,8 @@ const sessionIdField = text({ max: 64 });
 
 /** The investor's signed-in devices: their sessions, named by opaque ids, and signing them out. */
 export default function devicesRoutes(app: FastifyInstance, _options: unknown, done: () => void) {
-  const { settings, now } = app.services;
+  const { settings } = app.services;
+  const now = () => app.services.now();
   const signedIn = (request: Parameters<typeof requireInvestor>[0]) => {
     const investor = requireInvestor(request);
     if (!request.sessionId) throw new Error('A signed-in request without its session id.');

@@ -26,7 +26,8 @@ const removeFields = { id: text({ max: 1400 }) };
 export const UNKNOWN_PASSKEY = 'This screen lock sign-in is not set up on your account.';
 
 export default function passkeysRoutes(app: FastifyInstance, _options: unknown, done: () => void) {
-  const { accounts, settings, now } = app.services;
+  const { accounts, settings } = app.services;
+  const now = () => app.services.now();
   const android = settings.androidApp ? androidOrigin(settings.androidApp) : undefined;
   /** From PUBLIC_BASE_URL; without it, the request's own origin (as the download links take it). */
   const relyingParty = (request: FastifyRequest) => relyingPartyOf(settings.publicBaseUrl ?? `${request.protocol}://${request.host}`, android);

@@ -12,6 +12,7 @@ import { useCells } from '../../Helper/cells';
 import { useAppNavigation } from '../../Helper/navigation';
 import { kColor, kCss, kFixedColor } from '../../Resources/colors';
 import { KValidation } from '../../Resources/constants';
+import { devicePasskeyId, notePasscodeSignIn, webAuthnPresent } from '../../platform/passkey_device';
 import { AuthRepo, userFromData, userProvider } from '../../Repo/auth_repo';
 import { dropFocus } from './focus';
 
@@ -31,11 +32,22 @@ export function Login_UI() {
         dropFocus();
         raiseLoading();
         const response = await AuthRepo.login(phone.trim(), code);
+        notePasscodeSignIn();
         cells.set(userProvider, userFromData(response.data));
         KSnackbar(response.message);
       },
       { finally: () => setPasscode('') },
     );
+
+  // Offered where this device set up a passkey; the WebAuthn code loads on the tap.
+  const [screenLock] = useState(() => webAuthnPresent() && devicePasskeyId() !== undefined);
+  const screenLockLogin = () =>
+    run(async (raiseLoading) => {
+      raiseLoading();
+      const response = await (await import('../../Repo/passkey_ceremony')).signInWithScreenLock();
+      cells.set(userProvider, userFromData(response.data));
+      KSnackbar(response.message);
+    });
 
   return (
     <AccountFormPage form={form} isLoading={isLoading} paddingTop={48}>
@@ -58,6 +70,11 @@ export function Login_UI() {
         validator={KValidation.required}
         onCompleted={(code) => void login(code)}
       />
+      {screenLock && (
+        <Button variant="outlined" onClick={() => void screenLockLogin()} sx={{ ...kTouchTarget, borderRadius: '10px', textTransform: 'none' }}>
+          {new Label('Sign in with screen lock', { color: kColor.primary, weight: 500 }).regular}
+        </Button>
+      )}
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Button variant="text" onClick={() => navigation.push('/auth/forgot-password')} sx={kTouchTarget}>
           {new Label('Forgot Password?').regular}

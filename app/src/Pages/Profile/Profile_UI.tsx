@@ -1,6 +1,8 @@
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DevicesIcon from '@mui/icons-material/Devices';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -185,6 +187,8 @@ export function Profile_UI() {
                 label: 'Check for update',
                 onTap: () => void runUpdateCheck(),
               })}
+              {profileButton({ icon: <FingerprintIcon />, label: 'Screen lock sign-in', onTap: () => navigation.push('/profile/screen-lock') })}
+              {profileButton({ icon: <DevicesIcon />, label: 'Signed-in devices', onTap: () => navigation.push('/profile/devices') })}
             </div>
 
             <Divider sx={{ margin: '10px 0' }} />
