@@ -116,7 +116,8 @@ describe.each(dialects)('managing staff accounts on %s', (dialect) => {
     expect((await ada.act('/staff/admin/roles', { roles: ['admin'] })).status).toBe(200);
     expect((await ada.act('/staff/admin/disable')).status).toBe(200);
     expect(await cli('staff', 'role', 'ada', 'viewer')).toMatchObject({ code: 1, err: last.replace(/^admin/, 'ada') });
-    const roles = (await audit()).filter((a) => a.act === 'staff.role').map((a) => [JSON.parse(a.before_json ?? '{}').roles, JSON.parse(a.after_json ?? '{}').roles]);
+    const rolesIn = (json: string | null) => (JSON.parse(json ?? '{}') as { roles?: string }).roles;
+    const roles = (await audit()).filter((a) => a.act === 'staff.role').map((a) => [rolesIn(a.before_json), rolesIn(a.after_json)]);
     expect(roles).toEqual([
       ['operator,approver,admin', 'operator,approver'],
       ['operator,approver', 'admin'],
