@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { down as dropStaffManagement, up as addStaffManagement } from '../src/db/migrations/20270102_100000_staff_management.js';
 import { runAdminCommand } from './support/admin.js';
@@ -245,16 +246,16 @@ describe.each(dialects)('managing staff accounts on %s', (dialect) => {
 
   it('gives the first account the admin role on an existing database where no account holds it', async () => {
     await staffClient(t, 'later', ['operator']);
-    await dropStaffManagement(t.app.db);
+    await dropStaffManagement(t.app.db as unknown as Kysely<unknown>);
     await t.app.db.updateTable('staff').set({ roles: 'operator,approver' }).where('name', '=', 'admin').execute();
-    await addStaffManagement(t.app.db);
+    await addStaffManagement(t.app.db as unknown as Kysely<unknown>);
     const roles = async () => Object.fromEntries((await t.app.db.selectFrom('staff').select(['name', 'roles']).execute()).map((s) => [s.name, s.roles]));
     expect(await roles()).toEqual({ admin: 'operator,approver,admin', later: 'operator' });
     // Where one already holds it, nothing changes.
-    await dropStaffManagement(t.app.db);
+    await dropStaffManagement(t.app.db as unknown as Kysely<unknown>);
     await t.app.db.updateTable('staff').set({ roles: 'operator,approver' }).where('name', '=', 'admin').execute();
     await t.app.db.updateTable('staff').set({ roles: 'operator,admin' }).where('name', '=', 'later').execute();
-    await addStaffManagement(t.app.db);
+    await addStaffManagement(t.app.db as unknown as Kysely<unknown>);
     expect(await roles()).toEqual({ admin: 'operator,approver', later: 'operator,admin' });
   });
 });
