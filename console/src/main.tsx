@@ -6,6 +6,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { ApiError } from './api/client';
 import { FeedbackProvider } from './components/Feedback';
 import { SessionGate } from './components/SessionGate';
+import { AccountPage } from './pages/AccountPage';
 import { AuditPage } from './pages/AuditPage';
 import { InvestorPage } from './pages/investor/InvestorPage';
 import { InvestorsPage } from './pages/InvestorsPage';
@@ -15,6 +16,7 @@ import { PayoutQueuePage } from './pages/PayoutQueuePage';
 import { ReleasesPage } from './pages/ReleasesPage';
 import { SignInPage } from './pages/SignInPage';
 import { SmsPage } from './pages/SmsPage';
+import { StaffPage } from './pages/StaffPage';
 import { StatementRunsPage } from './pages/StatementRunsPage';
 import { TotalsPage } from './pages/TotalsPage';
 import { theme } from './theme';
@@ -48,6 +50,8 @@ const router = createBrowserRouter(
         { path: 'releases', element: <ReleasesPage /> },
         { path: 'sms', element: <SmsPage /> },
         { path: 'audit', element: <AuditPage /> },
+        { path: 'staff', element: <StaffPage /> },
+        { path: 'account', element: <AccountPage /> },
         { path: '*', element: <NotFoundPage /> },
       ],
     },

@@ -51,7 +51,7 @@ describe('a table whose rows open', () => {
 describe('the frame of the signed-in pages', () => {
   const session: Session = {
     staff: { id: 's', name: 'asha', roles: ['approver'], status: 'Active', linkedInvestor: null, createdAt: 0 },
-    can: { createFolio: false, closeFolio: false, runStatements: false, decidePayouts: true, publishRelease: false, readCodes: false },
+    can: { createFolio: false, closeFolio: false, runStatements: false, decidePayouts: true, publishRelease: false, readCodes: false, manageStaff: false },
     timeZone: 'Asia/Kolkata',
   };
 

@@ -25,7 +25,7 @@ describe.each(dialects)('signing in to the console on %s', (dialect) => {
     (await addStaff(t.app.db, createPasscodeHasher(10), totpSecretBox(t.app.services.secretKey), SYSTEM_ACTOR, { name, roles: ['viewer'] }, t.clock.time)).credentials;
 
   it('makes the first account at the first start only, and never logs its passphrase', async () => {
-    expect(admin).toMatchObject({ name: 'admin', roles: ['operator', 'approver'] });
+    expect(admin).toMatchObject({ name: 'admin', roles: ['operator', 'approver', 'admin'] });
     expect(admin.passphrase).toMatch(/^([a-z2-9]{4}-){5}[a-z2-9]{4}$/);
     expect(admin.otpauthUri).toMatch(new RegExp(`^otpauth://totp/KAVRO%20Console:admin\\?secret=${admin.totpSecret}&issuer=KAVRO%20Console`));
     expect(t.log.text).not.toContain(admin.passphrase);
@@ -45,7 +45,7 @@ describe.each(dialects)('signing in to the console on %s', (dialect) => {
     const client = new ConsoleClient(t);
     const answer = await client.signIn(admin);
     expect(answer.status).toBe(200);
-    expect(answer.data).toMatchObject({ staff: { name: 'admin', roles: ['operator', 'approver'] }, can: { createFolio: true, decidePayouts: true } });
+    expect(answer.data).toMatchObject({ staff: { name: 'admin', roles: ['operator', 'approver', 'admin'] }, can: { createFolio: true, decidePayouts: true } });
     expect(answer.setCookies).toHaveLength(1);
     expect(answer.setCookies[0]).toMatch(/^kavro_console=[A-Za-z0-9_-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/);
     expect((await client.get('/session')).status).toBe(200);
@@ -239,13 +239,13 @@ describe.each(dialects)('signing in to the console on %s', (dialect) => {
     expect((await priya.signIn({ name: 'priya', passphrase, totpSecret: secret })).data).toMatchObject({ staff: { roles: ['viewer'] }, can: { createFolio: false } });
 
     expect(await run('staff', 'add', 'priya', '--role', 'viewer')).toMatchObject({ code: 1, err: 'A staff account named priya already exists.' });
-    expect(await run('staff', 'add', 'x', '--role', 'boss')).toMatchObject({ code: 1, err: 'The role must be viewer, operator or approver (or operator,approver), not "boss".' });
+    expect(await run('staff', 'add', 'x', '--role', 'boss')).toMatchObject({ code: 1, err: 'The role must be viewer, operator or approver (or operator,approver), each with admin or not, or admin alone; not "boss".' });
     const noRole = await run('staff', 'add', 'sam');
     expect(noRole.code).toBe(2);
     expect(noRole.err).toMatch(/--role is required/);
     expect((await run('staff', 'role', 'priya', 'operator')).out).toBe('The staff account priya now has the roles operator.');
     expect((await priya.get('/session')).data).toMatchObject({ staff: { roles: ['operator'] } });
-    expect((await run('staff', 'list')).out).toBe('admin  operator,approver  Active\npriya  operator  Active');
+    expect((await run('staff', 'list')).out).toBe('admin  operator,approver,admin  Active\npriya  operator  Active');
     expect((await run('staff', 'disable', 'priya')).code).toBe(0);
     // Disabling ends the sessions, and a right sign-in is refused with its reason.
     expect((await priya.get('/session')).status).toBe(401);

@@ -3,6 +3,10 @@ import type { FolioFormBody } from '../lib/folio_form';
 import { apiDelete, apiGet, apiPost, apiUpload, type QueryValue } from './client';
 import type {
   AuditPage,
+  Authenticator,
+  Role,
+  StaffAccount,
+  StaffCredentials,
   DownlineRow,
   Folio,
   FolioClosed,
@@ -94,6 +98,12 @@ export const staffQuery = queryOptions({
   staleTime: 5 * 60_000,
 });
 
+/** The accounts with their sign-in state, for admins. */
+export const staffAccountsQuery = queryOptions({
+  queryKey: ['staff', 'accounts'],
+  queryFn: ({ signal }) => apiGet<{ rows: StaffAccount[] }>('/staff/accounts', undefined, signal),
+});
+
 export const releasesQuery = queryOptions({
   queryKey: ['releases'],
   queryFn: ({ signal }) => apiGet<{ rows: Release[] }>('/releases', undefined, signal),
@@ -120,3 +130,17 @@ export const uploadPackage = (file: File, onProgress: (fraction: number) => void
   apiUpload<UploadedPackage>('/releases/uploads', file, 'application/vnd.android.package-archive', onProgress, { 'x-file-name': encodeURIComponent(file.name) });
 export const publishRelease = (release: { version: string; notes: string; uploadId: string }, key: string) =>
   apiPost<{ release: Release }>('/releases', release, key);
+
+const staffPath = (name: string) => `/staff/${encodeURIComponent(name)}`;
+export type StaffVerb = 'disable' | 'enable' | 'unlock' | 'reset-authenticator';
+export const addStaff = (account: { name: string; roles: Role[] }, key: string) =>
+  apiPost<{ staff: Staff; credentials: StaffCredentials }>('/staff', account, key);
+export const setStaffRoles = (name: string, roles: Role[], key: string) =>
+  apiPost<{ staff: Staff; changed: boolean }>(`${staffPath(name)}/roles`, { roles }, key);
+export const staffAct = (name: string, verb: StaffVerb, key: string) => apiPost<{ staff: Staff; changed?: boolean }>(`${staffPath(name)}/${verb}`, {}, key);
+export const resetStaffPassphrase = (name: string, key: string) =>
+  apiPost<{ staff: Staff; passphrase: string }>(`${staffPath(name)}/reset-passphrase`, {}, key);
+export const changeOwnPassphrase = (change: { current: string; code: string; next: string }, key: string) =>
+  apiPost<{ changed: true }>('/account/passphrase', change, key);
+/** A reset account's first sign-in step: its new authenticator, shown once. */
+export const beginEnrolment = (name: string, passphrase: string) => apiPost<Authenticator>('/session/enrolment', { name, passphrase });

@@ -5,9 +5,9 @@ export interface Money {
   text: string;
 }
 
-export type Role = 'viewer' | 'operator' | 'approver';
+export type Role = 'viewer' | 'operator' | 'approver' | 'admin';
 
-export type Permission = 'createFolio' | 'closeFolio' | 'runStatements' | 'decidePayouts' | 'publishRelease' | 'readCodes';
+export type Permission = 'createFolio' | 'closeFolio' | 'runStatements' | 'decidePayouts' | 'publishRelease' | 'readCodes' | 'manageStaff';
 
 export interface PersonRef {
   id: string;
@@ -22,6 +22,28 @@ export interface Staff {
   status: 'Active' | 'Disabled';
   linkedInvestor: PersonRef | null;
   createdAt: number;
+}
+
+/** An account as an admin manages it. */
+export interface StaffAccount extends Staff {
+  lastSignInAt: number | null;
+  /** Failed sign-ins: a wait (until `lockedUntil`) or a lock that only an unlock lifts. */
+  lock: 'waiting' | 'locked' | null;
+  lockedUntil: number | null;
+  /** The authenticator was reset: the account sets up a new one at its next sign-in. */
+  authenticatorReset: boolean;
+}
+
+/** A new authenticator's secret and its otpauth address, shown once. */
+export interface Authenticator {
+  name: string;
+  totpSecret: string;
+  otpauthUri: string;
+}
+
+export interface StaffCredentials extends Authenticator {
+  roles: Role[];
+  passphrase: string;
 }
 
 export interface Session {

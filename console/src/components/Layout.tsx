@@ -21,6 +21,8 @@ import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import SystemUpdateAltOutlined from '@mui/icons-material/SystemUpdateAltOutlined';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import HistoryEduOutlined from '@mui/icons-material/HistoryEduOutlined';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import type { Permission, Role, Session } from '../api/types';
 
 interface NavEntry {
@@ -40,6 +42,8 @@ export const NAV: readonly NavEntry[] = [
   { to: '/releases', label: 'Releases', icon: <SystemUpdateAltOutlined fontSize="small" /> },
   { to: '/sms', label: 'SMS outbox', icon: <SmsOutlined fontSize="small" /> },
   { to: '/audit', label: 'Audit trail', icon: <HistoryEduOutlined fontSize="small" /> },
+  { to: '/staff', label: 'Staff', icon: <BadgeOutlined fontSize="small" />, needs: 'manageStaff' },
+  { to: '/account', label: 'My account', icon: <ManageAccountsOutlined fontSize="small" /> },
 ];
 
 const NAV_WIDTH = 200;
@@ -64,7 +68,7 @@ const SKIP_LINK = {
   '&:focus': { top: 8 },
 } as const;
 
-const ROLE_LABELS: Record<Role, string> = { viewer: 'Viewer', operator: 'Operator', approver: 'Approver' };
+const ROLE_LABELS: Record<Role, string> = { viewer: 'Viewer', operator: 'Operator', approver: 'Approver', admin: 'Admin' };
 
 /** The frame of every signed-in page: the top bar with who is signed in, the navigation on the left. */
 export function Layout({ session, onSignOut, signingOut }: { session: Session; onSignOut: () => void; signingOut: boolean }) {

@@ -3,7 +3,9 @@ import { useNavigate, useSearchParams } from 'react-router';
 import { useQueryClient } from '@tanstack/react-query';
 import { Alert, Box, Button, CircularProgress, Paper, TextField, Typography } from '@mui/material';
 import { ApiError } from '../api/client';
-import { sessionQuery, signIn } from '../api/console';
+import { beginEnrolment, sessionQuery, signIn } from '../api/console';
+import type { Authenticator } from '../api/types';
+import { ShownOnce } from '../components/ShownOnce';
 import { safeNextPath } from '../lib/next_path';
 import { clockOfWait } from '../lib/format';
 
@@ -20,6 +22,9 @@ export function SignInPage() {
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [pending, setPending] = useState(false);
+  /** The new authenticator of an account whose authenticator an admin reset, shown once at this sign-in. */
+  const [enrolment, setEnrolment] = useState<Authenticator | null>(null);
+  const [needsEnrolment, setNeedsEnrolment] = useState(false);
   const [waitUntil, setWaitUntil] = useState(0);
   const [, setTick] = useState(0);
   const lock = useRef(false);
@@ -65,6 +70,7 @@ export function SignInPage() {
       void navigate(safeNextPath(params.get('next')), { replace: true });
     } catch (failure) {
       setCode('');
+      if (failure instanceof ApiError && failure.code === 'enrolment_needed') setNeedsEnrolment(true);
       if (failure instanceof ApiError && failure.retryAfterSeconds) setWaitUntil(Date.now() + failure.retryAfterSeconds * 1000);
       setError(failure instanceof Error ? failure.message : String(failure));
       codeField.current?.focus();
@@ -74,9 +80,27 @@ export function SignInPage() {
     }
   };
 
+  const enrol = async () => {
+    if (lock.current) return;
+    lock.current = true;
+    setPending(true);
+    setError(null);
+    try {
+      setEnrolment(await beginEnrolment(name.trim(), passphrase));
+      setNeedsEnrolment(false);
+      codeField.current?.focus();
+    } catch (failure) {
+      if (failure instanceof ApiError && failure.retryAfterSeconds) setWaitUntil(Date.now() + failure.retryAfterSeconds * 1000);
+      setError(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      lock.current = false;
+      setPending(false);
+    }
+  };
+
   return (
     <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', bgcolor: 'background.default', p: 2 }}>
-      <Paper variant="outlined" sx={{ width: 380, p: 3.5 }}>
+      <Paper variant="outlined" sx={{ width: enrolment ? 560 : 380, p: 3.5 }}>
         <Typography sx={{ fontWeight: 700, color: 'primary.main', letterSpacing: 0.3 }}>KAVRO</Typography>
         <Typography variant="h1" sx={{ mt: 0.5, mb: 0.5 }}>
           Staff console
@@ -110,6 +134,14 @@ export function SignInPage() {
           </Box>
         ) : (
           <Box component="form" onSubmit={(e) => void submit(e)} noValidate sx={{ display: 'grid', gap: 2 }}>
+            {enrolment && (
+              <ShownOnce
+                name={enrolment.name}
+                totpSecret={enrolment.totpSecret}
+                otpauthUri={enrolment.otpauthUri}
+                note="Your new authenticator is shown only now. Add it to your authenticator app, then sign in with the code it shows."
+              />
+            )}
             <TextField
               label="Authenticator code"
               value={code}
@@ -119,6 +151,11 @@ export function SignInPage() {
               slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, style: { letterSpacing: 6, fontSize: 18 } } }}
             />
             {error && <Alert severity="error">{error}</Alert>}
+            {!enrolment && (
+              <Button variant={needsEnrolment ? 'outlined' : 'text'} size="small" disabled={pending || waiting > 0} onClick={() => void enrol()} sx={{ justifySelf: 'start' }}>
+                Set up a new authenticator
+              </Button>
+            )}
             {waiting > 0 && (
               <Typography variant="body2" role="timer" aria-live="off" sx={{ color: 'text.secondary' }}>
                 You may try again in {clockOfWait(waiting)}.
@@ -132,6 +169,8 @@ export function SignInPage() {
                   setStep('passphrase');
                   setCode('');
                   setError(null);
+                  setEnrolment(null);
+                  setNeedsEnrolment(false);
                 }}
               >
                 Back

@@ -9,6 +9,7 @@ export type ErrorCode =
   | 'conflict'
   | 'refused'
   | 'locked'
+  | 'enrolment_needed'
   | 'too_many_attempts'
   | 'unavailable'
   | 'fault';
@@ -22,6 +23,7 @@ const STATUS: Record<ErrorCode, number> = {
   conflict: 409,
   refused: 422,
   locked: 423,
+  enrolment_needed: 403,
   too_many_attempts: 429,
   unavailable: 503,
   fault: 500,

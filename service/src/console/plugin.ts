@@ -14,6 +14,8 @@ import { ensureFirstStaff, type StaffCredentials } from './staff.js';
 import { findStaffSession } from './sign_in.js';
 
 const BODY_LIMIT = 64 * 1024;
+/** The paths a person reaches before signing in: the sign-in, and a reset account's new authenticator. */
+const SIGN_IN_PATHS = new Set([`${CONSOLE_PREFIX}/session`, `${CONSOLE_PREFIX}/session/enrolment`]);
 
 export interface ConsoleState {
   /** The first staff account's sign-in, made at this start; the start prints it once and forgets it. */
@@ -106,7 +108,7 @@ export const consolePlugin = globalPlugin<{ settings: Settings }>('kavro-console
         if (token && !found) reply.clearCookie(CONSOLE_COOKIE, cookieOptions(request));
         request.staff = found?.staff ?? null;
         const route = request.routeOptions.url;
-        if (!request.staff && route !== undefined && route !== `${CONSOLE_PREFIX}/session`) {
+        if (!request.staff && route !== undefined && !SIGN_IN_PATHS.has(route)) {
           throw new StaffRefusal('not_signed_in', NOT_SIGNED_IN);
         }
       });

@@ -33,6 +33,7 @@ import {
 } from './reads.js';
 import type { StatementRuns } from './runs.js';
 import { endStaffSession, signIn } from './sign_in.js';
+import { staffRoutes } from './staff_routes.js';
 import { ACT_ROLES, listStaff, requireRole, rolesOf, staffView, type ActName } from './staff.js';
 import { folioView, money, payoutView } from './views.js';
 
@@ -300,6 +301,8 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
     }
     return { data: { uploadId, sizeBytes: size, sha256: hash.digest('hex'), versionName: check.versionName } };
   });
+
+  void app.register(staffRoutes, { db });
 
   app.post('/releases', async (request) => {
     const actor = actorOf(requireStaff(request));

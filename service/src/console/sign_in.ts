@@ -1,16 +1,18 @@
-import { verify } from 'otplib';
+import { generateSecret, verify } from 'otplib';
 import type { SecretBox } from './secret_box.js';
 import type { Db } from '../db/database.js';
 import type { StaffRow } from '../db/types.js';
-import { ADDRESS_RULE, CHECKS_BUSY_MESSAGE, PHONE_RULE, throttledCheck, type ThrottleState } from '../domain/login_throttle.js';
+import { ADDRESS_RULE, CHECKS_BUSY_MESSAGE, PHONE_RULE, throttledCheck, type CheckOutcome, type ThrottleState } from '../domain/login_throttle.js';
 import type { PasscodeHasher } from '../domain/passcodes.js';
 import { HOUR_MS, MINUTE_MS, TryAgainSoon, describeWait } from '../domain/refusal.js';
 import { hashSessionToken, newSessionToken } from '../domain/sessions.js';
 import { StaffRefusal } from './errors.js';
-import { staffThrottleKey } from './staff.js';
+import { otpauthUri, staffThrottleKey } from './staff.js';
 
 export const WRONG_SIGN_IN = 'The name, passphrase or code is wrong.';
 export const DISABLED_MESSAGE = 'This staff account is disabled.';
+export const ENROL_MESSAGE =
+  'An administrator has reset the authenticator of this account. Set up the new one with "Set up a new authenticator", then sign in with its code.';
 /** A staff session ends after this long without a request, and at the latest this long after sign-in. */
 export const STAFF_IDLE_MS = 8 * HOUR_MS;
 export const STAFF_MAX_MS = 12 * HOUR_MS;
@@ -30,6 +32,11 @@ export interface SignInContext {
 
 const addressKey = (address: string) => `console-address:${address}`;
 
+const gatesOf = (name: string, address: string) => [
+  { key: addressKey(address), rule: ADDRESS_RULE, clearOnPass: false, checkWhileWaiting: true },
+  { key: staffThrottleKey(name), rule: PHONE_RULE, clearOnPass: true },
+];
+
 function closed(state: ThrottleState, name: string, now: number): StaffRefusal | null {
   if (state.kind === 'locked') {
     return new StaffRefusal(
@@ -44,13 +51,24 @@ function closed(state: ThrottleState, name: string, now: number): StaffRefusal |
   return null;
 }
 
+/** The answer to a sign-in check that did not pass: busy, closed by a wait or lock, or wrong (with a new wait). */
+export function refusalOf(outcome: CheckOutcome, name: string, now: number): Error {
+  if (outcome.kind === 'busy') return new TryAgainSoon(CHECKS_BUSY_MESSAGE, 429, 1);
+  if (outcome.kind === 'closed') return closed(outcome.state, name, now) ?? new Error('An open key was refused.');
+  const [address, account] = outcome.kind === 'wrong' ? outcome.states : [];
+  const notice = (account && closed(account, name, now)) ?? (address && closed(address, name, now)) ?? null;
+  return notice
+    ? new StaffRefusal('wrong_credentials', `${WRONG_SIGN_IN} ${notice.message}`, notice.retryAfterSeconds)
+    : new StaffRefusal('wrong_credentials', WRONG_SIGN_IN);
+}
+
 /**
  * Whether the code is the account's TOTP code of the current step (or one step either side, for clocks that
  * drift), for a step later than the last accepted one. The step is claimed in one statement, so a code is
  * accepted once even when two sign-ins carry it at the same moment.
  */
-async function claimTotp(db: Db, box: SecretBox, staff: StaffRow, code: string, now: number): Promise<boolean> {
-  if (!/^\d{6}$/.test(code)) return false;
+export async function claimTotp(db: Db, box: SecretBox, staff: StaffRow, code: string, now: number): Promise<boolean> {
+  if (!/^\d{6}$/.test(code) || staff.totp_reset_at !== null) return false;
   const result = await verify({
     secret: box.open(staff.totp_secret),
     token: code,
@@ -69,6 +87,24 @@ async function claimTotp(db: Db, box: SecretBox, staff: StaffRow, code: string, 
 }
 
 /**
+ * Whether the code is one of the new authenticator's, shown at this sign-in after a reset; if so the new secret
+ * becomes the account's, in one statement that also ends the reset (a second sign-in with it finds none).
+ */
+async function claimEnrolment(db: Db, box: SecretBox, staff: StaffRow, code: string, now: number): Promise<boolean> {
+  const pending = staff.totp_pending_secret;
+  if (!/^\d{6}$/.test(code) || pending === null) return false;
+  const result = await verify({ secret: box.open(pending), token: code, epoch: Math.floor(now / 1000), epochTolerance: TOTP_PERIOD_S });
+  if (!result.valid || !('timeStep' in result)) return false;
+  const claimed = await db
+    .updateTable('staff')
+    .set({ totp_secret: pending, totp_pending_secret: null, totp_reset_at: null, totp_last_step: result.timeStep, updated_at: now })
+    .where('id', '=', staff.id)
+    .where('totp_pending_secret', '=', pending)
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1;
+}
+
+/**
  * Signs a staff member in with name, passphrase and TOTP code. Each check is counted against the account name
  * (waits from the 5th failure, a lock at the 10th, like an investor's phone) and the client address, as a failure
  * once it failed. An address that waits still has its tries checked: a right passphrase and code sign in, so that
@@ -82,28 +118,19 @@ export async function signIn(
   const name = input.name.trim().toLowerCase();
   const now = ctx.now();
   let staff: StaffRow | undefined;
-  const outcome = await throttledCheck(
-    ctx.db,
-    [
-      { key: addressKey(input.address), rule: ADDRESS_RULE, clearOnPass: false, checkWhileWaiting: true },
-      { key: staffThrottleKey(name), rule: PHONE_RULE, clearOnPass: true },
-    ],
-    now,
-    async () => {
-      staff = await ctx.db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst();
-      const passphraseRight = await ctx.hasher.verify(input.passphrase, staff?.passphrase_hash ?? null);
-      return passphraseRight && staff !== undefined && (await claimTotp(ctx.db, ctx.box, staff, input.code.trim(), now));
-    },
-  );
-  if (outcome.kind === 'busy') throw new TryAgainSoon(CHECKS_BUSY_MESSAGE, 429, 1);
-  if (outcome.kind === 'closed') throw closed(outcome.state, name, now) ?? new Error('An open key was refused.');
-  if (outcome.kind === 'wrong' || !staff) {
-    const [address, account] = outcome.kind === 'wrong' ? outcome.states : [];
-    const notice = (account && closed(account, name, now)) ?? (address && closed(address, name, now)) ?? null;
-    throw notice
-      ? new StaffRefusal('wrong_credentials', `${WRONG_SIGN_IN} ${notice.message}`, notice.retryAfterSeconds)
-      : new StaffRefusal('wrong_credentials', WRONG_SIGN_IN);
-  }
+  // A right passphrase of an account whose authenticator was reset and not yet set up again.
+  let mustEnrol = false;
+  const outcome = await throttledCheck(ctx.db, gatesOf(name, input.address), now, async () => {
+    staff = await ctx.db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst();
+    const passphraseRight = await ctx.hasher.verify(input.passphrase, staff?.passphrase_hash ?? null);
+    if (!passphraseRight || staff === undefined) return false;
+    if (staff.totp_reset_at === null) return claimTotp(ctx.db, ctx.box, staff, input.code.trim(), now);
+    if (await claimEnrolment(ctx.db, ctx.box, staff, input.code.trim(), now)) return true;
+    mustEnrol = staff.totp_pending_secret === null;
+    return false;
+  });
+  if (outcome.kind === 'wrong' && mustEnrol) throw new StaffRefusal('enrolment_needed', ENROL_MESSAGE);
+  if (outcome.kind !== 'right' || !staff) throw refusalOf(outcome, name, now);
   if (staff.status !== 'Active') throw new StaffRefusal('forbidden', DISABLED_MESSAGE);
 
   await ctx.db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
@@ -115,7 +142,43 @@ export async function signIn(
     .values({ token_hash: tokenHash, staff_id: staff.id, created_at: now, refreshed_at: now, expires_at: expiresAt })
     .execute();
   await dropOldestSessions(ctx.db, staff.id, tokenHash);
+  await ctx.db.updateTable('staff').set({ last_sign_in_at: now }).where('id', '=', staff.id).execute();
   return { staff, token, expiresAt };
+}
+
+/** The new authenticator of an account whose authenticator was reset, shown once at the start of its sign-in. */
+export interface Enrolment {
+  name: string;
+  totpSecret: string;
+  otpauthUri: string;
+}
+
+/**
+ * The first step of the sign-in of an account whose authenticator an admin reset: with its name and passphrase
+ * (what it still has) it is given a new TOTP secret, shown once; the sign-in with a code of it makes it the
+ * account's. Asked again, a newer secret replaces the one shown before. Counted like a sign-in; any other account,
+ * or a wrong passphrase, gets the sign-in's one wrong answer.
+ */
+export async function beginEnrolment(ctx: SignInContext, input: { name: string; passphrase: string; address: string }): Promise<Enrolment> {
+  const name = input.name.trim().toLowerCase();
+  const now = ctx.now();
+  const totpSecret = generateSecret();
+  let staff: StaffRow | undefined;
+  const outcome = await throttledCheck(ctx.db, gatesOf(name, input.address), now, async () => {
+    staff = await ctx.db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst();
+    const passphraseRight = await ctx.hasher.verify(input.passphrase, staff?.passphrase_hash ?? null);
+    if (!passphraseRight || staff === undefined || staff.totp_reset_at === null) return false;
+    const stored = await ctx.db
+      .updateTable('staff')
+      .set({ totp_pending_secret: ctx.box.seal(totpSecret) })
+      .where('id', '=', staff.id)
+      .where('totp_reset_at', 'is not', null)
+      .executeTakeFirst();
+    return Number(stored.numUpdatedRows) === 1;
+  });
+  if (outcome.kind !== 'right' || !staff) throw refusalOf(outcome, name, now);
+  if (staff.status !== 'Active') throw new StaffRefusal('forbidden', DISABLED_MESSAGE);
+  return { name: staff.name, totpSecret, otpauthUri: otpauthUri(staff.name, totpSecret) };
 }
 
 /** Ends the account's oldest sessions beyond the newest `STAFF_SESSIONS_PER_ACCOUNT`, the one just made kept. */

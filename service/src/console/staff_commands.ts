@@ -17,6 +17,7 @@ import {
   unlockStaff,
   type StaffCredentials,
 } from './staff.js';
+import { resetStaffAuthenticator, resetStaffPassphrase } from './staff_factors.js';
 
 /**
  * Who does an act on the command line. With --staff, that staff account, active, with its roles and its linked
@@ -51,7 +52,7 @@ export function staffCommands(h: Helpers): Command[] {
   return [
     {
       words: ['staff', 'add'],
-      usage: 'staff add <name> --role <viewer|operator|approver|operator,approver> [--investor <phone|id>] [--staff <name>]',
+      usage: 'staff add <name> --role <viewer|operator|approver|operator,approver>[,admin] [--investor <phone|id>] [--staff <name>]',
       summary: 'Makes a console account and prints its generated passphrase and authenticator secret, once.',
       async run(args, context) {
         const { values, positionals } = parseArgs({
@@ -105,7 +106,7 @@ export function staffCommands(h: Helpers): Command[] {
     ),
     {
       words: ['staff', 'role'],
-      usage: 'staff role <name> <viewer|operator|approver|operator,approver> [--staff <name>]',
+      usage: 'staff role <name> <viewer|operator|approver|operator,approver>[,admin] [--staff <name>]',
       summary: "Replaces a console account's roles.",
       async run(args, context) {
         const { values, positionals } = parseArgs({ args, options: { staff: { type: 'string' } }, strict: true, allowPositionals: true });
@@ -115,6 +116,31 @@ export function staffCommands(h: Helpers): Command[] {
         const roles = parseRoles(roleText);
         const { staff, changed } = await setStaffRoles(await context.db(), await h.actorOf(context, values.staff), name, roles, stamp(context));
         console.log(changed ? `The staff account ${staff.name} now has the roles ${roles.join(', ')}.` : `The staff account ${staff.name} already had these roles; nothing changed.`);
+      },
+    },
+    {
+      words: ['staff', 'reset-passphrase'],
+      usage: 'staff reset-passphrase <name> [--staff <name>]',
+      summary: "Gives another console account a new generated passphrase, printed once, and ends its sessions.",
+      async run(args, context) {
+        const { values, positionals } = parseArgs({ args, options: { staff: { type: 'string' } }, strict: true, allowPositionals: true });
+        const name = h.onePositional(positionals, 'staff account');
+        const db = await context.db();
+        const hasher = createPasscodeHasher(context.settings.passcodeHashCost);
+        const { staff, passphrase } = await resetStaffPassphrase(db, hasher, await h.actorOf(context, values.staff), name, stamp(context));
+        console.log(`The staff account ${staff.name} has a new passphrase and its sessions have ended. It is shown only now; hand it over safely:`);
+        console.log(`  Passphrase: ${passphrase}`);
+      },
+    },
+    {
+      words: ['staff', 'reset-authenticator'],
+      usage: 'staff reset-authenticator <name> [--staff <name>]',
+      summary: 'Takes a lost authenticator out of use; the account sets up a new one at its next sign-in.',
+      async run(args, context) {
+        const { values, positionals } = parseArgs({ args, options: { staff: { type: 'string' } }, strict: true, allowPositionals: true });
+        const name = h.onePositional(positionals, 'staff account');
+        const staff = await resetStaffAuthenticator(await context.db(), await h.actorOf(context, values.staff), name, stamp(context));
+        console.log(`The authenticator of ${staff.name} is reset and its sessions have ended; it sets up a new one at its next sign-in, with its passphrase.`);
       },
     },
     {

@@ -339,13 +339,18 @@ export interface StaffTable {
   totp_secret: string;
   /** The TOTP time step of the last accepted code. */
   totp_last_step: Generated<number>;
-  /** Comma-separated: "viewer", or one or both of "operator" and "approver". */
+  /** Comma-separated: "viewer", or one or both of "operator" and "approver"; "admin" beside either. */
   roles: string;
   status: Generated<StaffStatus>;
   /** The investor account of the same person, if any. */
   investor_id: string | null;
   created_at: number;
   updated_at: number;
+  last_sign_in_at: number | null;
+  /** Set when an admin reset the authenticator: the account enrols a new one at its next sign-in. */
+  totp_reset_at: number | null;
+  /** The new authenticator's secret (sealed) shown at that sign-in, until a code from it is given. */
+  totp_pending_secret: string | null;
 }
 
 export interface StaffSessionsTable {
