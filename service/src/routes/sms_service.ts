@@ -4,6 +4,7 @@ import { OTP_RULES, issueOtp } from '../domain/one_time_codes.js';
 import { success } from '../plugins/envelope.js';
 import { digits, formOf, matching } from './fields.js';
 import { inTransaction } from '../db/transaction.js';
+import { deliverInBackground } from '../sms/deliver.js';
 
 const sendOtpFields = {
   phone: digits(10),
@@ -17,21 +18,8 @@ export function otpText(code: string, appSignature: string): string {
   return `<#> ${code} is your KAVRO Investor code. It expires in ${OTP_RULES.validForMs / 60_000} minutes. ${appSignature}`;
 }
 
-const masked = (phone: string) => `******${phone.slice(-4)}`;
-
 export default function smsServiceRoutes(app: FastifyInstance, _options: unknown, done: () => void) {
   const { services } = app;
-
-  /** Hands the message over without making the request wait for it. */
-  const deliver = (phone: string, text: string) => {
-    const sending: Promise<void> = services.sms
-      .send(phone, text)
-      .catch((error: unknown) => {
-        app.log.warn({ phone: masked(phone), reason: (error as Error).message }, 'SMS could not be sent');
-      })
-      .finally(() => services.pendingSms.delete(sending));
-    services.pendingSms.add(sending);
-  };
 
   // The answer, the limits and the work are the same whether or not the phone is registered (the code is made,
   // kept and written into its message either way); only registered phones are sent the message, and the
@@ -42,7 +30,7 @@ export default function smsServiceRoutes(app: FastifyInstance, _options: unknown
     const code = await inTransaction(app.db, (tx) => issueOtp(tx, { phone: input.phone, address: request.ip, now, secretKey: services.secretKey }));
     const investor = await findInvestorByPhone(app.db, input.phone);
     const text = otpText(code, input.appSignature);
-    if (investor) deliver(input.phone, text);
+    if (investor) deliverInBackground(app, input.phone, text);
     return success(null, OTP_SENT_MESSAGE);
   });
   done();
