@@ -155,6 +155,54 @@ const barChartsOnly = () =>
   });
 
 /**
+ * The chart library sizes its amounts' axis to the widest label by writing the labels into an SVG element of the page
+ * and reading their boxes back, which lays the whole newly drawn page out from inside the chart's first drawing. The
+ * build has it measure them on a canvas of its own, which lays nothing out and gives the same advance widths (the
+ * page's boxes are in 64ths of a pixel, so the canvas's widths are taken up to the next 64th); a style
+ * the canvas cannot draw the same way (a text transform, or a canvas without letter spacing) is measured as before.
+ */
+function canvasTextMeasure(): Plugin {
+  const domUtils = `${path.sep}@mui${path.sep}x-charts${path.sep}internals${path.sep}domUtils.mjs`;
+  const declaration = 'export function batchMeasureStrings(';
+  let replaced = false;
+  return {
+    name: 'canvas-text-measure',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.endsWith(domUtils)) return undefined;
+      if (!code.includes(declaration)) this.error(`canvas-text-measure: ${id} no longer declares batchMeasureStrings`);
+      replaced = true;
+      const measured = code.replace(declaration, 'function batchMeasureStringsInPage(');
+      return { code: `${measured}\n${CANVAS_MEASURE}`, map: null };
+    },
+    buildEnd(error) {
+      if (!error && !replaced) this.error('canvas-text-measure: the chart library measures its text elsewhere now');
+    },
+  };
+}
+
+const CANVAS_MEASURE = `
+let measureContext;
+const pixels = (value) => (typeof value === 'number' ? value + 'px' : value);
+export function batchMeasureStrings(texts, style = {}) {
+  if (measureContext === undefined) {
+    measureContext = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d');
+    if (measureContext && !('letterSpacing' in measureContext)) measureContext = null;
+  }
+  const transformed = style.textTransform !== undefined && style.textTransform !== 'none';
+  if (!measureContext || transformed || style.fontFamily === undefined) return batchMeasureStringsInPage(texts, style);
+  measureContext.font = [style.fontStyle ?? 'normal', style.fontWeight ?? 400, pixels(style.fontSize ?? 16), style.fontFamily].join(' ');
+  measureContext.letterSpacing = style.letterSpacing === undefined ? '0px' : pixels(style.letterSpacing);
+  const sizes = new Map();
+  for (const text of texts) {
+    const metrics = measureContext.measureText(String(text));
+    sizes.set(text, { width: Math.ceil(metrics.width * 64) / 64, height: metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent });
+  }
+  return sizes;
+}
+`;
+
+/**
  * Lets the page's head ask for the app's fonts, beside its first script, and declare them for its own splash. The fonts are declared by the app's code,
  * so without this a browser asks for them only when the first page is laid out, draws the text in a fallback face
  * and lays the page out again when they arrive (twice on the dashboard: its amounts' rupee sign is in the second
@@ -198,6 +246,7 @@ export default defineConfig(({ command }) => ({
     plainMuiTheme(),
     unnamedRouterComponents(),
     barChartsOnly(),
+    canvasTextMeasure(),
     preloadedFonts(),
     paymentQr(),
     VitePWA({
@@ -234,6 +283,8 @@ export default defineConfig(({ command }) => ({
         navigateFallback: '/index.html',
         // Opened offline, every page of the app is its shell; what the service answers itself stays with the network.
         navigateFallbackDenylist: NETWORK_ONLY_PATHS,
+        // The worker carries Workbox's runtime itself rather than loading it as a file of its own (0.5 KiB less).
+        inlineWorkboxRuntime: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
