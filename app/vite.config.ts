@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
 import { paymentQr } from './vite/payment_qr';
+import { chunkGroups, type ChunkPlan } from './vite/lazy_chunks';
 import { APP_API_AREAS, serviceOrigin, serviceProxy } from './vite/service_proxy';
 import { figtreeFontFaces } from './src/Resources/font_faces';
 
@@ -239,6 +240,18 @@ function preloadedFonts(): Plugin {
  */
 const NETWORK_ONLY_PATHS: RegExp[] = [/^\/console(\/|$)/, ...APP_API_AREAS.map((area) => new RegExp(`^${area}`))];
 
+const fromSource = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
+/** The app's chunks: see app/vite/lazy_chunks.ts. */
+const chunkPlan: ChunkPlan = {
+  entry: fromSource('main.tsx'),
+  frame: fromSource('app_frame.tsx'),
+  apart: [fromSource('Components/Column_Chart.tsx'), fromSource('platform/native.ts'), fromSource('Helper/cookie_store.ts')],
+  // The signed-out pages after the login need not bring the signed-in shell's pages along.
+  chunks: [{ name: 'Register_UI', roots: [fromSource('Pages/Auth/Register_UI.tsx'), fromSource('Pages/Auth/Forgot_Password_UI.tsx')] }],
+  // The shell and every page after the login, in one chunk (code_loading.e2e.ts names it).
+  rest: 'Root_UI',
+};
+
 // The API base URL (VITE_API_BASE_URL) is fixed at build time; empty means the origin the app is served from.
 export default defineConfig(({ command }) => ({
   plugins: [
@@ -308,5 +321,10 @@ export default defineConfig(({ command }) => ({
     // first page's own code and 1.8 KiB of the whole app; without them the login page's first input and the
     // dashboard under Lighthouse's slow 4G come no later (bench:app, bench:budgets).
     modulePreload: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: chunkGroups(chunkPlan) },
+      },
+    },
   },
 }));
