@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
 import { paymentQr } from './vite/payment_qr';
+import { chunkGroups, type ChunkPlan } from './vite/lazy_chunks';
 import { APP_API_AREAS, serviceOrigin, serviceProxy } from './vite/service_proxy';
 import { figtreeFontFaces } from './src/Resources/font_faces';
 
@@ -150,9 +151,90 @@ const barChartsOnly = () =>
       "export function computeAxisValue({ axis }) {\n  if (axis !== undefined) throw new Error(\"This app's charts have no polar axes.\");\n  return { axis: {}, axisIds: [] };\n}",
     // Ticks at calendar steps: only for dates on a band axis, and the months here are labels.
     'utils/timeTicks.mjs': 'export const tickFrequencies = {};',
+    // The columns are drawn one element each and carry no labels: the bar plot without the batch renderer and labels.
+    'BarChart/BarPlot.mjs': [
+      "import _extends from '@babel/runtime/helpers/extends';",
+      "import _objectWithoutPropertiesLoose from '@babel/runtime/helpers/objectWithoutPropertiesLoose';",
+      "import clsx from 'clsx';",
+      "import { styled } from '@mui/material/styles';",
+      "import { useDrawingArea, useXAxes, useYAxes } from '../hooks/index.mjs';",
+      "import { useSkipAnimation } from '../hooks/useSkipAnimation.mjs';",
+      "import { useInternalIsZoomInteracting } from '../internals/plugins/featurePlugins/useChartCartesianAxis/useInternalIsZoomInteracting.mjs';",
+      "import { useBarPlotData } from './useBarPlotData.mjs';",
+      "import { barClasses, useUtilityClasses } from './barClasses.mjs';",
+      "import { ANIMATION_DURATION_MS, ANIMATION_TIMING_FUNCTION } from '../internals/animation/animation.mjs';",
+      "import { IndividualBarPlot } from './IndividualBarPlot.mjs';",
+      "import { jsx as _jsx } from 'react/jsx-runtime';",
+      "const BarPlotRoot = styled('g', { name: 'MuiBarPlot', slot: 'Root' })({",
+      '  [`& .${barClasses.element}`]: { transitionProperty: "opacity, fill", transitionDuration: `${ANIMATION_DURATION_MS}ms`, transitionTimingFunction: ANIMATION_TIMING_FUNCTION },',
+      '});',
+      'export function BarPlot(props) {',
+      "  const { className, skipAnimation: inSkipAnimation, onItemClick, borderRadius, renderer } = props;",
+      "  const other = _objectWithoutPropertiesLoose(props, ['className', 'skipAnimation', 'onItemClick', 'borderRadius', 'renderer']);",
+      "  if (renderer === 'svg-batch') throw new Error(\"This app's charts draw each column on its own.\");",
+      '  const isZoomInteracting = useInternalIsZoomInteracting();',
+      '  const skipAnimation = useSkipAnimation(isZoomInteracting || inSkipAnimation);',
+      '  const { xAxis: xAxes } = useXAxes();',
+      '  const { yAxis: yAxes } = useYAxes();',
+      '  const { completedData, masksData } = useBarPlotData(useDrawingArea(), xAxes, yAxes);',
+      '  const classes = useUtilityClasses();',
+      '  return _jsx(BarPlotRoot, {',
+      '    className: clsx(classes.root, className),',
+      '    children: _jsx(IndividualBarPlot, _extends({ completedData, masksData, skipAnimation, onItemClick, borderRadius }, other)),',
+      '  });',
+      '}',
+    ].join('\n'),
     'internals/material/index.mjs':
       "import Button from '@mui/material/Button';\nimport IconButton from '@mui/material/IconButton';\nexport const defaultSlotsMaterial = { baseButton: Button, baseIconButton: IconButton };",
   });
+
+/**
+ * The chart library sizes its amounts' axis to the widest label by writing the labels into an SVG element of the page
+ * and reading their boxes back, which lays the whole newly drawn page out from inside the chart's first drawing. The
+ * build has it measure them on a canvas of its own, which lays nothing out and gives the same advance widths (the
+ * page's boxes are in 64ths of a pixel, so the canvas's widths are taken up to the next 64th); a style
+ * the canvas cannot draw the same way (a text transform, or a canvas without letter spacing) is measured as before.
+ */
+function canvasTextMeasure(): Plugin {
+  const domUtils = `${path.sep}@mui${path.sep}x-charts${path.sep}internals${path.sep}domUtils.mjs`;
+  const declaration = 'export function batchMeasureStrings(';
+  let replaced = false;
+  return {
+    name: 'canvas-text-measure',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.endsWith(domUtils)) return undefined;
+      if (!code.includes(declaration)) this.error(`canvas-text-measure: ${id} no longer declares batchMeasureStrings`);
+      replaced = true;
+      const measured = code.replace(declaration, 'function batchMeasureStringsInPage(');
+      return { code: `${measured}\n${CANVAS_MEASURE}`, map: null };
+    },
+    buildEnd(error) {
+      if (!error && !replaced) this.error('canvas-text-measure: the chart library measures its text elsewhere now');
+    },
+  };
+}
+
+const CANVAS_MEASURE = `
+let measureContext;
+const pixels = (value) => (typeof value === 'number' ? value + 'px' : value);
+export function batchMeasureStrings(texts, style = {}) {
+  if (measureContext === undefined) {
+    measureContext = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d');
+    if (measureContext && !('letterSpacing' in measureContext)) measureContext = null;
+  }
+  const transformed = style.textTransform !== undefined && style.textTransform !== 'none';
+  if (!measureContext || transformed || style.fontFamily === undefined) return batchMeasureStringsInPage(texts, style);
+  measureContext.font = [style.fontStyle ?? 'normal', style.fontWeight ?? 400, pixels(style.fontSize ?? 16), style.fontFamily].join(' ');
+  measureContext.letterSpacing = style.letterSpacing === undefined ? '0px' : pixels(style.letterSpacing);
+  const sizes = new Map();
+  for (const text of texts) {
+    const metrics = measureContext.measureText(String(text));
+    sizes.set(text, { width: Math.ceil(metrics.width * 64) / 64, height: metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent });
+  }
+  return sizes;
+}
+`;
 
 /**
  * Lets the page's head ask for the app's fonts, beside its first script, and declare them for its own splash. The fonts are declared by the app's code,
@@ -191,6 +273,18 @@ function preloadedFonts(): Plugin {
  */
 const NETWORK_ONLY_PATHS: RegExp[] = [/^\/console(\/|$)/, ...APP_API_AREAS.map((area) => new RegExp(`^${area}`))];
 
+const fromSource = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
+/** The app's chunks: see app/vite/lazy_chunks.ts. */
+const chunkPlan: ChunkPlan = {
+  entry: fromSource('main.tsx'),
+  frame: fromSource('app_frame.tsx'),
+  apart: [fromSource('Components/Column_Chart.tsx'), fromSource('platform/native.ts'), fromSource('Helper/cookie_store.ts')],
+  // The signed-out pages after the login need not bring the signed-in shell's pages along.
+  chunks: [{ name: 'Register_UI', roots: [fromSource('Pages/Auth/Register_UI.tsx'), fromSource('Pages/Auth/Forgot_Password_UI.tsx')] }],
+  // The shell and every page after the login, in one chunk (code_loading.e2e.ts names it).
+  rest: 'Root_UI',
+};
+
 // The API base URL (VITE_API_BASE_URL) is fixed at build time; empty means the origin the app is served from.
 export default defineConfig(({ command }) => ({
   plugins: [
@@ -198,6 +292,7 @@ export default defineConfig(({ command }) => ({
     plainMuiTheme(),
     unnamedRouterComponents(),
     barChartsOnly(),
+    canvasTextMeasure(),
     preloadedFonts(),
     paymentQr(),
     VitePWA({
@@ -234,6 +329,8 @@ export default defineConfig(({ command }) => ({
         navigateFallback: '/index.html',
         // Opened offline, every page of the app is its shell; what the service answers itself stays with the network.
         navigateFallbackDenylist: NETWORK_ONLY_PATHS,
+        // The worker carries Workbox's runtime itself rather than loading it as a file of its own (0.5 KiB less).
+        inlineWorkboxRuntime: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
@@ -257,5 +354,10 @@ export default defineConfig(({ command }) => ({
     // first page's own code and 1.8 KiB of the whole app; without them the login page's first input and the
     // dashboard under Lighthouse's slow 4G come no later (bench:app, bench:budgets).
     modulePreload: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: chunkGroups(chunkPlan) },
+      },
+    },
   },
 }));

@@ -77,6 +77,22 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('makes the amounts\' axis as wide as its widest label as the page draws it, with the 10 px margin beside it', async () => {
+    const { context, page } = await openPhone(browser);
+    await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
+    await page.locator('.k-column-chart .MuiChartsAxis-directionY .MuiChartsAxis-tickLabel').first().waitFor();
+    const axis = await page.locator('.k-column-chart').evaluate((chart) => {
+      const labels = [...chart.querySelectorAll<SVGTextElement>('.MuiChartsAxis-directionY .MuiChartsAxis-tickLabel')];
+      const line = chart.querySelector<SVGLineElement>('.MuiChartsGrid-horizontalLine');
+      return { widths: labels.map((label) => label.getBBox().width), plotLeft: Number(line?.getAttribute('x1')) };
+    });
+    expect(axis.widths.length).toBeGreaterThan(1);
+    // The chart's auto-sized axis: tick 6, gap 2, the widest label, padding 4, rounded up; 20 at the least.
+    const widest = Math.max(...axis.widths);
+    expect(axis.plotLeft).toBe(10 + Math.max(20, Math.ceil(6 + 2 + widest + 4)));
+    await context.close();
+  });
+
   it('reloads the counts, then the graph, on a pull, and opens the wallet from the balance card', async () => {
     const { context, page } = await openPhone(browser);
     await signIn(page, DEMO_PHONE, SEEDED_PASSCODE);
