@@ -92,7 +92,7 @@ describe.each(dialects)('the console query plans on %s', (dialect) => {
     ['everyone, newest first', (db) => searchInvestorsPage(db, '', 'joined', 'desc', page)],
     ['everyone, by name', (db) => searchInvestorsPage(db, '', 'name', 'asc', page)],
     ['the ledger, oldest first', (db) => investorLedger(db, someone, 'asc', page).catch(() => null)],
-    ['the payout queue', (db) => payoutsPage(db, { status: 'Processing' }, 'asc', page, null)],
+    ['the payout queue', (db) => payoutsPage(db, { status: 'Processing' }, 'asc', page, { investorId: null, approverId: 'someone', secondAbovePaise: 100_000_00 })],
     ['the audit trail of one act', (db) => listAudit(db, { act: 'folio.create' }, page)],
     ['the audit trail of one staff member', (db) => listAudit(db, { actor: 'asha' }, page)],
     ['the audit trail of one object', (db) => listAudit(db, { objectType: 'folio', objectId: 'KVF0000001' }, page)],

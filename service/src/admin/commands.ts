@@ -42,6 +42,7 @@ async function actContext(context: Context): Promise<ActContext> {
     timeZone: context.settings.timeZone,
     instantCommissionBp: context.settings.instantCommissionBp,
     dataDir: context.settings.dataDir,
+    secondApprovalAbovePaise: context.settings.secondApprovalAbovePaise,
   };
 }
 
@@ -312,12 +313,18 @@ const commands: Command[] = [
   {
     words: ['payouts', 'approve'],
     usage: 'payouts approve <id> [--staff <name>]',
-    summary: 'Records a pending payout as paid: debits the wallet and marks it Processed. Safe to re-run.',
+    summary: 'Records a pending payout as paid: debits the wallet and marks it Processed (a large one: its first or second approval). Safe to re-run.',
     async run(args, context) {
       const { values, positionals } = parseArgs({ args, options: STAFF_OPTION, strict: true, allowPositionals: true });
       const id = payoutId(positionals);
       const db = await context.db();
-      const { request, changed } = await decidePayoutAct(await actContext(context), await actorOf(context, values.staff), { id, verdict: 'approve' });
+      const { request, changed, stage } = await decidePayoutAct(await actContext(context), await actorOf(context, values.staff), { id, verdict: 'approve' });
+      if (stage === 'first') {
+        console.log(
+          `Payout #${id} of ${formatRupees(request.amount_paise)} is approved once; nothing is debited until another approver gives the second approval.`,
+        );
+        return;
+      }
       if (!changed) {
         console.log(`Payout #${id} was already approved; nothing was debited now.`);
         return;
