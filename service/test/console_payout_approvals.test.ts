@@ -183,10 +183,9 @@ describe.each(dialects)('payout approvals on %s', (dialect) => {
       [second, '₹2,000.00'],
     ]);
     expect(once?.data.approvedOnce.map((p) => p.id)).toEqual([large]);
-    expect(once?.data.skipped).toEqual([
-      { id: gone, reason: `Payout request ${gone} was cancelled; it cannot be approved.` },
-      { id: mine, reason: expect.stringMatching(/you gave its first approval/) as unknown as string },
-    ]);
+    expect(once?.data.skipped.map((s) => s.id)).toEqual([gone, mine]);
+    expect(once?.data.skipped[0]?.reason).toBe(`Payout request ${gone} was cancelled; it cannot be approved.`);
+    expect(once?.data.skipped[1]?.reason).toMatch(/you gave its first approval/);
     // Each payout decided once, with its own audit entry, whatever the double submission.
     for (const id of [small, second]) {
       expect(await t.app.db.selectFrom('wallet_entries').select('id').where('source', '=', `payout:${id}`).execute()).toHaveLength(1);
@@ -227,7 +226,8 @@ describe.each(dialects)('payout approvals on %s', (dialect) => {
     await staff.bela.act(`/payouts/${request.id}/approve`);
     // Chosen as a first approval, it would now pay money the approver has not confirmed sending.
     const answer = await staff.arun.act<BulkAnswer>('/payouts/approve-many', { items: [{ id: request.id, amount: '2000', stage: 'first' }], sent: { count: 0, amount: '0' } });
-    expect(answer.data.skipped).toEqual([{ id: request.id, reason: expect.stringMatching(/was approved once meanwhile \(by bela\)/) as unknown as string }]);
+    expect(answer.data.skipped.map((s) => s.id)).toEqual([request.id]);
+    expect(answer.data.skipped[0]?.reason).toMatch(/was approved once meanwhile \(by bela\)/);
     expect((await payoutRow(request.id)).status).toBe('Processing');
   });
 
