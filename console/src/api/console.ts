@@ -1,5 +1,6 @@
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { FolioFormBody } from '../lib/folio_form';
+import type { BulkApprovalBody } from '../lib/payout_selection';
 import { apiDelete, apiGet, apiPost, apiUpload, type QueryValue } from './client';
 import type {
   AuditPage,
@@ -13,6 +14,8 @@ import type {
   Page,
   Payout,
   PayoutDecided,
+  PayoutSelection,
+  BulkApproved,
   Release,
   RunProgress,
   Session,
@@ -116,6 +119,10 @@ export const closeFolio = (id: string, premature: boolean, key: string) =>
 export const startRun = (month: string, key: string) => apiPost<RunProgress>('/statement-runs', { month }, key);
 export const decidePayout = (id: number, decision: 'approve' | 'decline', key: string) =>
   apiPost<PayoutDecided>(`/payouts/${id}/${decision}`, {}, key);
+export const approvePayouts = (body: BulkApprovalBody, key: string) => apiPost<BulkApproved>('/payouts/approve-many', body, key);
+export const returnPayout = (id: number, reason: string, key: string) => apiPost<{ payout: Payout }>(`/payouts/${id}/return`, { reason }, key);
+export const payoutSelection = (status: 'Processing' | 'ApprovedOnce') =>
+  apiGet<PayoutSelection>('/payouts/selection', { status });
 export const uploadPackage = (file: File, onProgress: (fraction: number) => void) =>
   apiUpload<UploadedPackage>('/releases/uploads', file, 'application/vnd.android.package-archive', onProgress, { 'x-file-name': encodeURIComponent(file.name) });
 export const publishRelease = (release: { version: string; notes: string; uploadId: string }, key: string) =>
