@@ -129,9 +129,17 @@ export function PayoutQueuePage() {
                 }
                 return (
                   <Box sx={{ display: 'flex', gap: 0.75, justifyContent: 'flex-end' }}>
-                    <Button color="success" variant="contained" onClick={() => setDeciding({ payout, decision: 'approve' })} aria-label={`Approve payout #${payout.id}`}>
-                      Approve…
-                    </Button>
+                    {payout.approvals.firstByYou ? (
+                      <Tooltip title="You gave its first approval: another approver gives the second.">
+                        <span>
+                          <Button disabled>Approved once</Button>
+                        </span>
+                      </Tooltip>
+                    ) : (
+                      <Button color="success" variant="contained" onClick={() => setDeciding({ payout, decision: 'approve' })} aria-label={`Approve payout #${payout.id}`}>
+                        Approve…
+                      </Button>
+                    )}
                     <Button color="error" variant="outlined" onClick={() => setDeciding({ payout, decision: 'decline' })} aria-label={`Decline payout #${payout.id}`}>
                       Decline…
                     </Button>
