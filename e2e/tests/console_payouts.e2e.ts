@@ -117,14 +117,15 @@ describe('payout approvals in the staff console', () => {
     // Still pending to the investor, and nothing left the wallet.
     expect(await sneha.wallet()).toMatchObject({ wallet: before.wallet, payoutRequest: 1500 });
     // The first approver cannot give the second: the queue says so, and so does the service.
-    await page.getByRole('button', { name: 'Approved once' }).first().waitFor();
+    await page.getByText('Approved once by you').waitFor();
+    expect(await page.getByRole('button', { name: `Approve payout #${payout.id}` }).count()).toBe(0);
     const again = await consoleApi(page, 'POST', `/payouts/${payout.id}/approve`, {});
     expect(again.status).toBe(422);
     expect(again.error?.message).toMatch(/you gave its first approval; another approver must give the second/);
 
     const page2 = other.page;
     await page2.goto('/console/payouts?status=ApprovedOnce');
-    await page2.getByText(`Approved once by ${first.name}, waiting for a second`).waitFor();
+    await page2.getByText(`Approved once by ${first.name}`).waitFor();
     await consoleScreenshot(page2, 'payouts-approved-once');
     expect(await accessibilityFaults(page2)).toEqual([]);
     await page2.getByRole('button', { name: `Approve payout #${payout.id}` }).click();

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Alert, Box, Checkbox, FormControlLabel, Typography } from '@mui/material';
 import { approvePayouts } from '../api/console';
 import type { BulkApproved, Payout } from '../api/types';
-import { bulkApprovalBody, bulkResultText, sentText, summarizeSelection } from '../lib/payout_selection';
+import { bulkApprovalBody, sentText, summarizeSelection } from '../lib/payout_selection';
 import { tabularNumbers } from '../theme';
 import { ConfirmDialog } from './ConfirmDialog';
 import { Facts } from './Facts';
@@ -10,6 +10,8 @@ import { useAct } from './useAct';
 
 const send = (payouts: readonly Payout[], key: string) => approvePayouts(bulkApprovalBody(payouts), key);
 const INVALIDATE = [['payouts'], ['investor'], ['totals'], ['audit']] as const;
+// The whole report, with each skipped payout, stays on the queue page; the passing note only sums it up.
+const doneText = (r: BulkApproved) => `Bulk approval done: ${r.paid.length} paid, ${r.approvedOnce.length} approved once, ${r.skipped.length} skipped.`;
 
 /**
  * Approves the chosen payouts in one act. The money sent is confirmed as a count and a total of transfers: the
@@ -17,7 +19,7 @@ const INVALIDATE = [['payouts'], ['investor'], ['totals'], ['audit']] as const;
  */
 export function BulkApprovalDialog({ payouts, onClose, onDone }: { payouts: readonly Payout[]; onClose: () => void; onDone: (result: BulkApproved) => void }) {
   const [confirmed, setConfirmed] = useState(false);
-  const act = useAct(send, { done: bulkResultText, invalidate: INVALIDATE });
+  const act = useAct(send, { done: doneText, invalidate: INVALIDATE });
   const summary = summarizeSelection(payouts);
   const close = () => {
     setConfirmed(false);

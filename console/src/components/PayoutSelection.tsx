@@ -107,7 +107,7 @@ export function SelectionBar({
           Approve chosen…
         </Button>
       </Box>
-      {note && (
+      {note && summary.all.count > 0 && (
         <Alert severity="info" sx={{ mt: 1 }} onClose={() => setNote(null)}>
           {note}
         </Alert>

@@ -129,13 +129,8 @@ export function PayoutQueuePage() {
                 }
                 return (
                   <Box sx={{ display: 'flex', gap: 0.75, justifyContent: 'flex-end' }}>
-                    {payout.approvals.firstByYou ? (
-                      <Tooltip title="You gave its first approval: another approver gives the second.">
-                        <span>
-                          <Button disabled>Approved once</Button>
-                        </span>
-                      </Tooltip>
-                    ) : (
+                    {/* Whoever gave the first approval leaves the second to another approver. */}
+                    {!payout.approvals.firstByYou && (
                       <Button color="success" variant="contained" onClick={() => setDeciding({ payout, decision: 'approve' })} aria-label={`Approve payout #${payout.id}`}>
                         Approve…
                       </Button>
@@ -192,10 +187,13 @@ export function PayoutQueuePage() {
   );
 }
 
+/** Two approvals are needed above the limit; a payout approved once waits for a second approver. */
 function ApprovalsCell({ payout }: { payout: Payout }) {
   const { needed, first, firstByYou } = payout.approvals;
-  if (payout.status !== 'Processing') return <Muted>{first ? `Two (first: ${first.by})` : needed === 2 ? 'Two' : 'One'}</Muted>;
-  if (needed === 1) return <Muted>One needed</Muted>;
-  if (!first) return <Muted>Two needed</Muted>;
-  return <Muted>{`Approved once by ${firstByYou ? 'you' : first.by}, waiting for a second`}</Muted>;
+  const text = payout.status !== 'Processing' || !first ? (needed === 2 ? 'Two needed' : 'One') : `Approved once by ${firstByYou ? 'you' : first.by}`;
+  return (
+    <Box sx={{ whiteSpace: 'normal', minWidth: 80, maxWidth: 120, lineHeight: 1.35 }} title={first && payout.status === 'Processing' ? `${text}, waiting for a second` : undefined}>
+      <Muted>{text}</Muted>
+    </Box>
+  );
 }
