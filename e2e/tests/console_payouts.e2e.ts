@@ -52,6 +52,10 @@ async function investor(context: BrowserContext, phone: string) {
     request: (rupees: string) => post('/wallet/manage-payouts', { amount: rupees, type: 'Request' }),
     cancel: () => post('/wallet/manage-payouts', { amount: '0', type: 'Reject' }),
     changeBank: () => post('/bank-accounts/update', { accHolderName: 'SNEHA KULKARNI', accNumber: '55554444333322', ifsc: 'HDFC0009876', upi: 'sneha.k@okhdfc' }),
+    async history(): Promise<{ type: string; amount: number; paymentMode: string; remarks: string }[]> {
+      const answer = await context.request.post(`${service.url}/wallet/history`, { multipart: { pageNo: '1' } });
+      return ((await answer.json()) as { data: { type: string; amount: number; paymentMode: string; remarks: string }[] }).data;
+    },
     async wallet(): Promise<{ wallet: number; payoutRequest: number }> {
       const answer = await context.request.get(`${service.url}/wallet/info`);
       return ((await answer.json()) as { data: { wallet: number; payoutRequest: number } }).data;
@@ -140,6 +144,21 @@ describe('payout approvals in the staff console', () => {
 
     const audit = await consoleApi<{ rows: { act: string; actor: string }[] }>(page2, 'GET', `/audit?objectType=payout&objectId=${payout.id}`);
     expect(audit.data.rows.map((r) => `${r.actor} ${r.act}`)).toEqual([`${second.name} payout.approve`, `${first.name} payout.approve.first`]);
+
+    // The bank sends it back: the amount returns to the wallet, once, and the investor's history shows the credit.
+    await page2.goto('/console/payouts?status=Processed');
+    await page2.getByRole('button', { name: `Mark payout #${payout.id} returned by the bank` }).click();
+    const returned = page2.getByRole('dialog', { name: `Payout #${payout.id} returned by the bank` });
+    expect(await returned.getByRole('button', { name: 'Mark returned' }).isDisabled()).toBe(true);
+    await returned.getByRole('textbox', { name: "The bank's reason" }).fill('Account closed');
+    await consoleScreenshot(page2, 'payout-returned');
+    expect(await accessibilityFaults(page2)).toEqual([]);
+    await returned.getByRole('button', { name: 'Mark returned' }).click();
+    await visibleText(page2, `Payout #${payout.id} is recorded as returned by the bank; ₹1,500.00 is back in Sneha Kulkarni's wallet.`).waitFor();
+    expect(await sneha.wallet()).toMatchObject({ wallet: before.wallet, payoutRequest: 0 });
+    expect((await sneha.history())[0]).toMatchObject({ type: 'Credit', amount: 1500, paymentMode: 'Bank Transfer', remarks: `Payout #${payout.id} returned by the bank: Account closed` });
+    const twice = await consoleApi(page2, 'POST', `/payouts/${payout.id}/return`, { reason: 'Account closed' });
+    expect(twice.error?.message).toMatch(/already marked returned by the bank/);
   });
 
   it('a bulk approval', async () => {

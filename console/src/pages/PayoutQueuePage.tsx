@@ -190,7 +190,9 @@ export function PayoutQueuePage() {
 /** Two approvals are needed above the limit; a payout approved once waits for a second approver. */
 function ApprovalsCell({ payout }: { payout: Payout }) {
   const { needed, first, firstByYou } = payout.approvals;
-  const text = payout.status !== 'Processing' || !first ? (needed === 2 ? 'Two needed' : 'One') : `Approved once by ${firstByYou ? 'you' : first.by}`;
+  const by = first ? (firstByYou ? 'you' : first.by) : '';
+  // A decided payout shows who gave a first approval, if one was given; the limit of today says nothing of it.
+  const text = payout.status !== 'Processing' ? (first ? `First approval: ${by}` : '—') : first ? `Approved once by ${by}` : needed === 2 ? 'Two needed' : 'One';
   return (
     <Box sx={{ whiteSpace: 'normal', minWidth: 80, maxWidth: 120, lineHeight: 1.35 }} title={first && payout.status === 'Processing' ? `${text}, waiting for a second` : undefined}>
       <Muted>{text}</Muted>
