@@ -3,6 +3,7 @@ import type { Investor } from '../src/db/types.js';
 import { saveBankAccount } from '../src/domain/bank_accounts.js';
 import { cancelPayout, requestPayout } from '../src/domain/payouts.js';
 import { walletInfo } from '../src/domain/wallet.js';
+import { runAdminCommand } from './support/admin.js';
 import { staffClient, type ConsoleClient } from './support/console.js';
 import { addBankDetails, addInvestor, fundWallet, ledgerProblems } from './support/scheme.js';
 import { dialects, startTestApp, tempDir, type TestApp } from './support/test_app.js';
@@ -293,6 +294,30 @@ describe.each(dialects)('payout approvals on %s', (dialect) => {
       expect(await wallet(investor)).toBe(before);
       expect((await payoutRow(request.id)).returned_at).toBeNull();
     });
+  });
+
+  it('holds the command line to the same rules: a first approval, the same shell user refused as second, a return once', async () => {
+    const database = t.settings.database;
+    const env = {
+      DATA_DIR: t.settings.dataDir,
+      DATABASE_URL: database.kind === 'sqlite' ? database.file : database.url,
+      PASSCODE_HASH_COST: '10',
+      PAYOUT_SECOND_APPROVAL_ABOVE_RUPEES: LIMIT_RUPEES,
+    };
+    const admin = (...args: string[]) => runAdminCommand(args, env, () => t.clock.time);
+    const request = await pendingPayout(investor, 1_200_00);
+    const firstRun = await admin('payouts', 'approve', String(request.id));
+    expect(firstRun.code).toBe(0);
+    expect(firstRun.out).toMatch(/is approved once; nothing is debited until another approver gives the second approval/);
+    const secondRun = await admin('payouts', 'approve', String(request.id));
+    expect(secondRun.code).not.toBe(0);
+    expect(secondRun.err).toMatch(/you gave its first approval/);
+    expect((await staff.arun.act<PayoutAnswer>(`/payouts/${request.id}/approve`)).data.stage).toBe('paid');
+    expect((await admin('payouts', 'return', String(request.id))).err).toMatch(/--reason/);
+    const returned = await admin('payouts', 'return', String(request.id), '--reason', 'Account closed');
+    expect(returned.out).toMatch(/credited back to Payee Person's wallet \(now ₹5,000.00\)/);
+    expect((await admin('payouts', 'return', String(request.id), '--reason', 'Again')).err).toMatch(/already marked returned/);
+    expect(await wallet(investor)).toBe(5_000_00);
   });
 
   it('shows the bank details a request was made with beside the ones on file now, and whether they differ', async () => {

@@ -8,7 +8,7 @@ import { isRetryable } from '../db/transaction.js';
 import type { Folio } from '../db/types.js';
 import { findBankAccount } from '../domain/bank_accounts.js';
 import { monthLabel } from '../domain/calendar.js';
-import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, type ActContext } from '../console/acts.js';
+import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, returnPayoutAct, type ActContext } from '../console/acts.js';
 import { runClaimedMonth, runnerName } from '../console/month_runner.js';
 import type { Actor } from '../console/audit.js';
 import { actorFor, staffCommands } from '../console/staff_commands.js';
@@ -348,6 +348,23 @@ const commands: Command[] = [
         changed
           ? `Payout #${id} of ${formatRupees(request.amount_paise)} declined; the wallet keeps the money.`
           : `Payout #${id} was already cancelled; nothing changed.`,
+      );
+    },
+  },
+  {
+    words: ['payouts', 'return'],
+    usage: 'payouts return <id> --reason <text> [--staff <name>]',
+    summary: "Records that the bank sent a paid payout back, with the bank's reason: its amount is credited to the wallet again, once.",
+    async run(args, context) {
+      const { values, positionals } = parseArgs({ args, options: { ...STAFF_OPTION, reason: { type: 'string' } }, strict: true, allowPositionals: true });
+      const id = payoutId(positionals);
+      if (values.reason === undefined || values.reason.trim() === '') throw new UsageError("Give the bank's reason: --reason <text>.");
+      const request = await returnPayoutAct(await actContext(context), await actorOf(context, values.staff), { id, reason: values.reason });
+      const db = await context.db();
+      const investor = await db.selectFrom('investors').select(['name', 'wallet_paise']).where('id', '=', request.investor_id).executeTakeFirstOrThrow();
+      console.log(
+        `Payout #${id} recorded as returned by the bank (${request.return_reason ?? ''}): ${formatRupees(request.amount_paise)} credited back to ` +
+          `${investor.name}'s wallet (now ${formatRupees(investor.wallet_paise)}).`,
       );
     },
   },
