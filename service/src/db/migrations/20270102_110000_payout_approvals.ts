@@ -17,7 +17,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createIndex('payout_requests_returned')
     .on('payout_requests')
-    .columns(['returned_at', 'id'])
+    .columns(['requested_at', 'id'])
     .where(sql<boolean>`returned_at is not null`)
     .execute();
 }
