@@ -31,6 +31,9 @@ export function useSelection(filterKey: string): Selection {
   return useMemo(() => ({ chosen, set, replace, clear }), [chosen, set, replace, clear]);
 }
 
+// The queue is wide already: the boxes take no more room than they need.
+const TIGHT = { p: 0.25 } as const;
+
 const approvable = (p: Payout) => approvalStep(p).kind !== 'none';
 
 /** The head's box: chooses (or lets go of) every payout of the page this staff member can approve. */
@@ -42,6 +45,7 @@ export function PageToggle({ selection, rows }: { selection: Selection; rows: re
       checked={open.length > 0 && on === open.length}
       indeterminate={on > 0 && on < open.length}
       disabled={open.length === 0}
+      sx={TIGHT}
       onChange={(e) => selection.set(open, e.target.checked)}
       slotProps={{ input: { 'aria-label': 'Choose every payout of this page' } }}
     />
@@ -54,6 +58,7 @@ export function RowToggle({ selection, payout }: { selection: Selection; payout:
     <Checkbox
       checked={selection.chosen.has(payout.id)}
       disabled={step.kind === 'none'}
+      sx={TIGHT}
       onChange={(e) => selection.set([payout], e.target.checked)}
       slotProps={{ input: { 'aria-label': step.kind === 'none' ? `Payout #${payout.id} cannot be chosen: ${step.why}` : `Choose payout #${payout.id}` } }}
     />

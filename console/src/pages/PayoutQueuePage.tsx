@@ -194,7 +194,7 @@ function ApprovalsCell({ payout }: { payout: Payout }) {
   // A decided payout shows who gave a first approval, if one was given; the limit of today says nothing of it.
   const text = payout.status !== 'Processing' ? (first ? `First approval: ${by}` : '—') : first ? `Approved once by ${by}` : needed === 2 ? 'Two needed' : 'One';
   return (
-    <Box sx={{ whiteSpace: 'normal', minWidth: 80, maxWidth: 120, lineHeight: 1.35 }} title={first && payout.status === 'Processing' ? `${text}, waiting for a second` : undefined}>
+    <Box sx={{ whiteSpace: 'normal', maxWidth: 96, lineHeight: 1.35 }} title={first && payout.status === 'Processing' ? `${text}, waiting for a second` : undefined}>
       <Muted>{text}</Muted>
     </Box>
   );
