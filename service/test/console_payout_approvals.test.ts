@@ -232,6 +232,21 @@ describe.each(dialects)('payout approvals on %s', (dialect) => {
     expect((await payoutRow(request.id)).status).toBe('Processing');
   });
 
+  it.each([
+    ['a first approval that would now pay', 'bela', { stage: 'first', amount: '2000.00' }, /was approved once meanwhile \(by bela\); an approval now pays it/],
+    ['a payment that would now be a first approval', null, { stage: 'paid', amount: '2000.00' }, /needs two approvals \(it is more than ₹1,000.00\); an approval now is its first/],
+    ['another amount', null, { stage: 'first', amount: '1999.99' }, /is of ₹2,000.00, not ₹1,999.99/],
+  ] as const)('refuses a single approval sent as %s, and changes nothing', async (_name, firstBy, seen, message) => {
+    const request = await pendingPayout(investor, 2_000_00);
+    if (firstBy) await staff[firstBy].act(`/payouts/${request.id}/approve`);
+    const before = await payoutRow(request.id);
+    const answer = await staff.arun.act(`/payouts/${request.id}/approve`, seen);
+    expect(answer.status).toBe(422);
+    expect(answer.error?.message).toMatch(message);
+    expect(await payoutRow(request.id)).toEqual(before);
+    expect(await wallet(investor)).toBe(5_000_00);
+  });
+
   describe('a payout returned by the bank', () => {
     async function paidPayout() {
       const request = await pendingPayout(investor, 800_00);

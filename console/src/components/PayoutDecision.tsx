@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Alert, Box, Checkbox, FormControlLabel, Paper, Typography } from '@mui/material';
 import { decidePayout } from '../api/console';
 import type { Bank, Payout, PayoutDecided } from '../api/types';
+import { paiseToText } from '../lib/money';
 import { approvalStep } from '../lib/payout_selection';
 import { formatPhone, formatTime } from '../lib/format';
 import { tabularNumbers } from '../theme';
@@ -12,7 +13,11 @@ import { useAct } from './useAct';
 
 export type Decision = 'approve' | 'decline';
 
-const send = ({ payout, decision }: { payout: Payout; decision: Decision }, key: string) => decidePayout(payout.id, decision, key);
+const send = ({ payout, decision }: { payout: Payout; decision: Decision }, key: string) => {
+  const step = approvalStep(payout);
+  const seen = decision === 'approve' && step.kind !== 'none' ? { amount: paiseToText(payout.amount.paise), stage: step.kind } : undefined;
+  return decidePayout(payout.id, decision, key, seen);
+};
 
 function doneText({ payout, changed, stage }: PayoutDecided, { decision }: { decision: Decision }): string {
   const who = `${payout.investor.name}'s payout #${payout.id} of ${payout.amount.text}`;

@@ -1,4 +1,4 @@
-import type { ApprovalStage } from '../domain/payouts.js';
+import type { ApprovalExpected, ApprovalStage } from '../domain/payouts.js';
 import { objectBody, rupees, wholeNumber } from './body.js';
 import type { BulkApproval, BulkItem } from './bulk_approval.js';
 import { badRequest } from './errors.js';
@@ -6,15 +6,18 @@ import { BULK_LIMIT } from './reads.js';
 
 const STAGES: readonly ApprovalStage[] = ['paid', 'first'];
 
+/** The amount and the stage of an approval as the approver saw them: `{ amount: "1250.50", stage: "paid" | "first" }`. */
+export function approvalExpected(fields: Record<string, unknown>, where = 'The approval'): ApprovalExpected {
+  const stage = fields.stage;
+  if (typeof stage !== 'string' || !(STAGES as readonly string[]).includes(stage)) throw badRequest(`${where} needs a "stage" of paid or first.`);
+  return { amountPaise: rupees(fields, 'amount'), stage: stage as ApprovalStage };
+}
+
 function item(value: unknown, index: number): BulkItem {
   const fields = objectBody(value);
   const id = fields.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) throw badRequest(`The payout at position ${index + 1} of "items" needs a whole-number "id".`);
-  const stage = fields.stage;
-  if (typeof stage !== 'string' || !(STAGES as readonly string[]).includes(stage)) {
-    throw badRequest(`The payout at position ${index + 1} of "items" needs a "stage" of paid or first.`);
-  }
-  return { id, amountPaise: rupees(fields, 'amount'), stage: stage as ApprovalStage };
+  return { id, ...approvalExpected(fields, `The payout at position ${index + 1} of "items"`) };
 }
 
 /** `{ items: [{ id, amount: "1250.50", stage: "paid" | "first" }], sent: { count, amount } }`, each field checked. */

@@ -22,7 +22,7 @@ import {
   type ActContext,
   type PayoutVerdict,
 } from './acts.js';
-import { bulkApprovalBody } from './bulk_body.js';
+import { bulkApprovalBody, approvalExpected } from './bulk_body.js';
 import { approveManyAct } from './bulk_approval.js';
 import { auditActors, auditView, investorsOfEntries, listAudit } from './audit.js';
 import { flag, objectBody, pageOf, percent, queryChoice, queryNumber, queryText, rupees, text, wholeNumber, type Query } from './body.js';
@@ -262,12 +262,15 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
   const decide = (verdict: PayoutVerdict) => async (request: FastifyRequest<Id>) => {
     const actor = actorOf(requireStaff(request));
     requireRole(actor, 'decidePayouts');
-    objectBody(request.body);
+    const body = objectBody(request.body);
     const id = payoutIdOf(request);
+    // What the approver saw, when the console sends it: refused if another approval changed what this one does.
+    const expected = verdict === 'approve' && body.stage !== undefined ? approvalExpected(body) : undefined;
     const viewer = viewerOf(request);
     const view = async (tx: Db, changed: boolean, stage: string) => ({ payout: payoutView(await payoutById(tx, id), viewer), changed, stage });
     return act(request, `payout.${verdict}`, async (store) => {
-      const decision = await decidePayoutAct(acts, actor, { id, verdict }, async (tx, result) => store(tx, await view(tx, result.changed, result.stage)));
+      const input = { id, verdict, ...(expected ? { expected } : {}) };
+      const decision = await decidePayoutAct(acts, actor, input, async (tx, result) => store(tx, await view(tx, result.changed, result.stage)));
       return view(db, decision.changed, decision.stage);
     });
   };
