@@ -55,6 +55,8 @@ export interface Settings {
   pageSize: number;
   /** Instant commission per referral level (level 1 first), in hundredths of a percent. */
   instantCommissionBp: number[];
+  /** A payout of more than this many paise needs the approvals of two different approvers. */
+  secondApprovalAbovePaise: number;
   /** The origin (and optional path prefix) that download links name; undefined: the request's own. */
   publicBaseUrl: string | undefined;
   /** Seed a demo scheme into a database that has no investors yet. */
@@ -224,6 +226,7 @@ const schema = z.object({
   PASSCODE_HASH_COST: integer(10, 20).default(15),
   PAGE_SIZE: integer(1, 100).default(10),
   INSTANT_COMMISSION_PERCENTS: instantCommissionPercents.default([200, 100, 50, 50, 25, 25, 25]),
+  PAYOUT_SECOND_APPROVAL_ABOVE_RUPEES: integer(0, 1_000_000_000).default(100_000),
   PUBLIC_BASE_URL: publicBaseUrl.optional(),
   SEED_DEMO: z.enum(['true', 'false'], { error: 'must be true or false' }).default('true'),
   DEMO_PHONE: z.string().regex(/^\d{10}$/, 'must be a ten-digit phone number').default('9000000001'),
@@ -312,6 +315,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     passcodeHashCost: s.PASSCODE_HASH_COST,
     pageSize: s.PAGE_SIZE,
     instantCommissionBp: s.INSTANT_COMMISSION_PERCENTS,
+    secondApprovalAbovePaise: s.PAYOUT_SECOND_APPROVAL_ABOVE_RUPEES * 100,
     publicBaseUrl: s.PUBLIC_BASE_URL,
     seedDemo: s.SEED_DEMO === 'true',
     demoPhone: s.DEMO_PHONE,

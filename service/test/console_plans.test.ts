@@ -60,6 +60,7 @@ async function explainer(t: TestApp, dialect: Dialect) {
 
 const page = { pageNo: 3, pageSize: 25 };
 const someone = '00000000-0000-4000-8000-000000000000';
+const viewer = { investorId: null, approverId: 'someone', secondAbovePaise: 100_000_00 };
 
 describe.each(dialects)('the console query plans on %s', (dialect) => {
   let t: TestApp;
@@ -92,7 +93,9 @@ describe.each(dialects)('the console query plans on %s', (dialect) => {
     ['everyone, newest first', (db) => searchInvestorsPage(db, '', 'joined', 'desc', page)],
     ['everyone, by name', (db) => searchInvestorsPage(db, '', 'name', 'asc', page)],
     ['the ledger, oldest first', (db) => investorLedger(db, someone, 'asc', page).catch(() => null)],
-    ['the payout queue', (db) => payoutsPage(db, { status: 'Processing' }, 'asc', page, null)],
+    ['the payout queue', (db) => payoutsPage(db, { status: 'Processing' }, 'asc', page, viewer)],
+    ['the payouts approved once', (db) => payoutsPage(db, { status: 'ApprovedOnce' }, 'asc', page, viewer)],
+    ['the payouts returned by the bank', (db) => payoutsPage(db, { status: 'Returned' }, 'desc', page, viewer)],
     ['the audit trail of one act', (db) => listAudit(db, { act: 'folio.create' }, page)],
     ['the audit trail of one staff member', (db) => listAudit(db, { actor: 'asha' }, page)],
     ['the audit trail of one object', (db) => listAudit(db, { objectType: 'folio', objectId: 'KVF0000001' }, page)],

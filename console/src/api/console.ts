@@ -1,5 +1,6 @@
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { FolioFormBody } from '../lib/folio_form';
+import type { BulkApprovalBody } from '../lib/payout_selection';
 import { apiDelete, apiGet, apiPost, apiUpload, type QueryValue } from './client';
 import type {
   AuditPage,
@@ -17,6 +18,8 @@ import type {
   Page,
   Payout,
   PayoutDecided,
+  PayoutSelection,
+  BulkApproved,
   Release,
   RunProgress,
   Session,
@@ -124,8 +127,13 @@ export const createFolio = (folio: NewFolio, key: string) => apiPost<FolioCreate
 export const closeFolio = (id: string, premature: boolean, key: string) =>
   apiPost<FolioClosed>(`/folios/${encodeURIComponent(id)}/close`, { premature }, key);
 export const startRun = (month: string, key: string) => apiPost<RunProgress>('/statement-runs', { month }, key);
-export const decidePayout = (id: number, decision: 'approve' | 'decline', key: string) =>
-  apiPost<PayoutDecided>(`/payouts/${id}/${decision}`, {}, key);
+/** An approval names what the approver saw (the amount, and whether it pays or is a first approval): the service refuses it if that changed. */
+export const decidePayout = (id: number, decision: 'approve' | 'decline', key: string, seen?: { amount: string; stage: 'paid' | 'first' }) =>
+  apiPost<PayoutDecided>(`/payouts/${id}/${decision}`, seen ?? {}, key);
+export const approvePayouts = (body: BulkApprovalBody, key: string) => apiPost<BulkApproved>('/payouts/approve-many', body, key);
+export const returnPayout = (id: number, reason: string, key: string) => apiPost<{ payout: Payout }>(`/payouts/${id}/return`, { reason }, key);
+export const payoutSelection = (status: 'Processing' | 'ApprovedOnce') =>
+  apiGet<PayoutSelection>('/payouts/selection', { status });
 export const uploadPackage = (file: File, onProgress: (fraction: number) => void) =>
   apiUpload<UploadedPackage>('/releases/uploads', file, 'application/vnd.android.package-archive', onProgress, { 'x-file-name': encodeURIComponent(file.name) });
 export const publishRelease = (release: { version: string; notes: string; uploadId: string }, key: string) =>

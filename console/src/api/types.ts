@@ -105,9 +105,30 @@ export interface Payout {
   requestedAt: number;
   decidedAt: number | null;
   decidedBy: string | null;
+  /** The details the request was made with: the ones paid to. */
   bank: Bank;
+  /** The investor's details on file now (null: none), and whether they differ from the request's. */
+  currentBank: Bank | null;
+  bankChanged: boolean;
   walletBalance: Money;
   ownInvestor: boolean;
+  /** Two are needed above the second-approval limit; the first, once given, and whether it was this staff member's. */
+  approvals: { needed: 1 | 2; first: { by: string; at: number } | null; firstByYou: boolean };
+  /** A paid payout the bank sent back; its amount was credited to the wallet again. */
+  returned: { at: number; by: string; reason: string } | null;
+}
+
+/** Every pending payout of a filter, up to `limit`, and how many the filter holds. */
+export interface PayoutSelection {
+  rows: Payout[];
+  total: number;
+  limit: number;
+}
+
+export interface BulkApproved {
+  paid: { id: number; amount: Money }[];
+  approvedOnce: { id: number; amount: Money }[];
+  skipped: { id: number; reason: string }[];
 }
 
 export interface InvestorDetail {
@@ -236,6 +257,8 @@ export interface FolioClosed {
 export interface PayoutDecided {
   payout: Payout;
   changed: boolean;
+  /** "first": a large payout's first approval, which paid nothing. */
+  stage: 'paid' | 'first' | 'declined';
 }
 
 export interface UploadedPackage {

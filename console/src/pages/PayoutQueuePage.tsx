@@ -1,10 +1,14 @@
 import { useMemo, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { createColumnHelper } from '@tanstack/react-table';
-import { Box, Button, Tooltip } from '@mui/material';
+import { Alert, Box, Button, Tooltip } from '@mui/material';
 import { payoutQueueQuery } from '../api/console';
-import type { Payout } from '../api/types';
+import type { BulkApproved, Payout } from '../api/types';
+import { BulkApprovalDialog } from '../components/BulkApproval';
 import { InvestorLink, MoneyText, Muted, StatusChip } from '../components/cells';
+import { ReturnPayoutDialog } from '../components/ReturnPayout';
+import { PageToggle, RowToggle, SelectionBar, useSelection } from '../components/PayoutSelection';
+import { bulkResultText } from '../lib/payout_selection';
 import { DataTable } from '../components/DataTable';
 import { FilterBar, type FilterField } from '../components/FilterBar';
 import { PageHeader } from '../components/PageHeader';
@@ -22,7 +26,9 @@ const FILTERS: readonly FilterField[] = [
     label: 'Status',
     options: [
       ['', 'Pending'],
+      ['ApprovedOnce', 'Approved once, waiting for a second'],
       ['Processed', 'Processed'],
+      ['Returned', 'Returned by the bank'],
       ['Cancelled', 'Cancelled'],
       ['all', 'All'],
     ],
@@ -35,13 +41,27 @@ export function PayoutQueuePage() {
   const timeZone = useTimeZone();
   const canDecide = useCan('decidePayouts');
   const [deciding, setDeciding] = useState<{ payout: Payout; decision: Decision } | null>(null);
+  const [returning, setReturning] = useState<Payout | null>(null);
+  const [bulk, setBulk] = useState<readonly Payout[] | null>(null);
+  const [bulkResult, setBulkResult] = useState<BulkApproved | null>(null);
   // The service orders by request time only; the sort column stands for that order.
   const query = { ...listQuery(state), sort: undefined, status: state.filters.status ?? 'Processing' };
-  const pendingOnly = query.status === 'Processing';
+  const pendingOnly = query.status === 'Processing' || query.status === 'ApprovedOnce';
   const payouts = useQuery(payoutQueueQuery(query));
+  const selection = useSelection(query.status);
+  const selecting = canDecide && pendingOnly;
 
   const columns = useMemo(
     () => [
+      ...(selecting
+        ? [
+            column.display({
+              id: 'select',
+              header: () => <PageToggle selection={selection} rows={payouts.data?.rows ?? []} />,
+              cell: (c) => <RowToggle selection={selection} payout={c.row.original} />,
+            }),
+          ]
+        : []),
       column.accessor('id', { header: 'Request', enableSorting: false, cell: (c) => `#${c.getValue()}` }),
       column.accessor('requestedAt', { id: 'requested', header: 'Asked', enableSorting: true, cell: (c) => formatTime(c.getValue(), timeZone) }),
       column.accessor('investor', {
@@ -70,11 +90,16 @@ export function PayoutQueuePage() {
           </Box>
         ),
       }),
+      column.accessor('approvals', { header: 'Approvals', enableSorting: false, cell: (c) => <ApprovalsCell payout={c.row.original} /> }),
       // The queue itself holds pending requests only: their status and decider go without saying.
       ...(pendingOnly
         ? []
         : [
-            column.accessor('status', { header: 'Status', enableSorting: false, cell: (c) => <StatusChip status={c.getValue()} /> }),
+            column.accessor('status', {
+              header: 'Status',
+              enableSorting: false,
+              cell: (c) => <StatusChip status={c.row.original.returned ? 'Returned' : c.getValue()} />,
+            }),
             column.accessor('decidedBy', { header: 'Decided by', enableSorting: false, cell: (c) => <Muted>{c.getValue() ?? '—'}</Muted> }),
           ]),
       ...(canDecide
@@ -85,6 +110,13 @@ export function PayoutQueuePage() {
               meta: { align: 'right', stickyRight: true },
               cell: (c) => {
                 const payout = c.row.original;
+                if (payout.status === 'Processed' && !payout.returned && !payout.ownInvestor) {
+                  return (
+                    <Button color="warning" variant="outlined" onClick={() => setReturning(payout)} aria-label={`Mark payout #${payout.id} returned by the bank`}>
+                      Returned…
+                    </Button>
+                  );
+                }
                 if (payout.status !== 'Processing') return null;
                 if (payout.ownInvestor) {
                   return (
@@ -97,9 +129,12 @@ export function PayoutQueuePage() {
                 }
                 return (
                   <Box sx={{ display: 'flex', gap: 0.75, justifyContent: 'flex-end' }}>
-                    <Button color="success" variant="contained" onClick={() => setDeciding({ payout, decision: 'approve' })} aria-label={`Approve payout #${payout.id}`}>
-                      Approve…
-                    </Button>
+                    {/* Whoever gave the first approval leaves the second to another approver. */}
+                    {!payout.approvals.firstByYou && (
+                      <Button color="success" variant="contained" onClick={() => setDeciding({ payout, decision: 'approve' })} aria-label={`Approve payout #${payout.id}`}>
+                        Approve…
+                      </Button>
+                    )}
                     <Button color="error" variant="outlined" onClick={() => setDeciding({ payout, decision: 'decline' })} aria-label={`Decline payout #${payout.id}`}>
                       Decline…
                     </Button>
@@ -110,13 +145,19 @@ export function PayoutQueuePage() {
           ]
         : []),
     ],
-    [timeZone, canDecide, pendingOnly],
+    [timeZone, canDecide, pendingOnly, selecting, selection, payouts.data?.rows],
   );
 
   return (
     <>
       <PageHeader title="Payout queue" subtitle="Pending requests, oldest first. Pay the account shown, then approve; decline to cancel the request." />
       <FilterBar fields={FILTERS} values={state.filters} onApply={(filters) => setState(withFilters(state, filters))} />
+      {bulkResult && (
+        <Alert severity={bulkResult.skipped.length > 0 ? 'warning' : 'success'} sx={{ mb: 1.5 }} onClose={() => setBulkResult(null)} data-testid="bulk-result">
+          {bulkResultText(bulkResult)}
+        </Alert>
+      )}
+      {selecting && <SelectionBar selection={selection} status={query.status} onApprove={(chosen) => setBulk(chosen)} />}
       <DataTable
         label="Payout requests"
         columns={columns}
@@ -131,6 +172,30 @@ export function PayoutQueuePage() {
         maxHeight="calc(100vh - 290px)"
       />
       {deciding && <PayoutDecisionDialog payout={deciding.payout} decision={deciding.decision} onClose={() => setDeciding(null)} />}
+      {returning && <ReturnPayoutDialog payout={returning} onClose={() => setReturning(null)} />}
+      {bulk && (
+        <BulkApprovalDialog
+          payouts={bulk}
+          onClose={() => setBulk(null)}
+          onDone={(result) => {
+            setBulkResult(result);
+            selection.clear();
+          }}
+        />
+      )}
     </>
+  );
+}
+
+/** Two approvals are needed above the limit; a payout approved once waits for a second approver. */
+function ApprovalsCell({ payout }: { payout: Payout }) {
+  const { needed, first, firstByYou } = payout.approvals;
+  const by = first ? (firstByYou ? 'you' : first.by) : '';
+  // A decided payout shows who gave a first approval, if one was given; the limit of today says nothing of it.
+  const text = payout.status !== 'Processing' ? (first ? `First approval: ${by}` : '—') : first ? `Approved once by ${by}` : needed === 2 ? 'Two needed' : 'One';
+  return (
+    <Box sx={{ whiteSpace: 'normal', maxWidth: 96, lineHeight: 1.35 }} title={first && payout.status === 'Processing' ? `${text}, waiting for a second` : undefined}>
+      <Muted>{text}</Muted>
+    </Box>
   );
 }

@@ -8,7 +8,7 @@ import { isRetryable } from '../db/transaction.js';
 import type { Folio } from '../db/types.js';
 import { findBankAccount } from '../domain/bank_accounts.js';
 import { monthLabel } from '../domain/calendar.js';
-import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, type ActContext } from '../console/acts.js';
+import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, returnPayoutAct, type ActContext } from '../console/acts.js';
 import { runClaimedMonth, runnerName } from '../console/month_runner.js';
 import type { Actor } from '../console/audit.js';
 import { actorFor, staffCommands } from '../console/staff_commands.js';
@@ -42,6 +42,7 @@ async function actContext(context: Context): Promise<ActContext> {
     timeZone: context.settings.timeZone,
     instantCommissionBp: context.settings.instantCommissionBp,
     dataDir: context.settings.dataDir,
+    secondApprovalAbovePaise: context.settings.secondApprovalAbovePaise,
   };
 }
 
@@ -312,12 +313,18 @@ const commands: Command[] = [
   {
     words: ['payouts', 'approve'],
     usage: 'payouts approve <id> [--staff <name>]',
-    summary: 'Records a pending payout as paid: debits the wallet and marks it Processed. Safe to re-run.',
+    summary: 'Records a pending payout as paid: debits the wallet and marks it Processed (a large one: its first or second approval). Safe to re-run.',
     async run(args, context) {
       const { values, positionals } = parseArgs({ args, options: STAFF_OPTION, strict: true, allowPositionals: true });
       const id = payoutId(positionals);
       const db = await context.db();
-      const { request, changed } = await decidePayoutAct(await actContext(context), await actorOf(context, values.staff), { id, verdict: 'approve' });
+      const { request, changed, stage } = await decidePayoutAct(await actContext(context), await actorOf(context, values.staff), { id, verdict: 'approve' });
+      if (stage === 'first') {
+        console.log(
+          `Payout #${id} of ${formatRupees(request.amount_paise)} is approved once; nothing is debited until another approver gives the second approval.`,
+        );
+        return;
+      }
       if (!changed) {
         console.log(`Payout #${id} was already approved; nothing was debited now.`);
         return;
@@ -341,6 +348,23 @@ const commands: Command[] = [
         changed
           ? `Payout #${id} of ${formatRupees(request.amount_paise)} declined; the wallet keeps the money.`
           : `Payout #${id} was already cancelled; nothing changed.`,
+      );
+    },
+  },
+  {
+    words: ['payouts', 'return'],
+    usage: 'payouts return <id> --reason <text> [--staff <name>]',
+    summary: "Records that the bank sent a paid payout back, with the bank's reason: its amount is credited to the wallet again, once.",
+    async run(args, context) {
+      const { values, positionals } = parseArgs({ args, options: { ...STAFF_OPTION, reason: { type: 'string' } }, strict: true, allowPositionals: true });
+      const id = payoutId(positionals);
+      if (values.reason === undefined || values.reason.trim() === '') throw new UsageError("Give the bank's reason: --reason <text>.");
+      const request = await returnPayoutAct(await actContext(context), await actorOf(context, values.staff), { id, reason: values.reason });
+      const db = await context.db();
+      const investor = await db.selectFrom('investors').select(['name', 'wallet_paise']).where('id', '=', request.investor_id).executeTakeFirstOrThrow();
+      console.log(
+        `Payout #${id} recorded as returned by the bank (${request.return_reason ?? ''}): ${formatRupees(request.amount_paise)} credited back to ` +
+          `${investor.name}'s wallet (now ${formatRupees(investor.wallet_paise)}).`,
       );
     },
   },

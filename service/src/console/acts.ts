@@ -1,8 +1,17 @@
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { inTransaction } from '../db/transaction.js';
-import type { Folio, Release } from '../db/types.js';
+import type { Folio, PayoutRequest, Release } from '../db/types.js';
 import { closeFolio, createFolio, type FolioClosing, type FolioCreation, type FolioInput } from '../domain/folios.js';
-import { PENDING, approvePayout, declinePayout, type PayoutDecision } from '../domain/payouts.js';
+import {
+  PENDING,
+  approvePayoutAs,
+  declinePayout,
+  returnPayout,
+  type ApprovalExpected,
+  type ApprovalStage,
+  type Approver,
+  type PayoutDecision,
+} from '../domain/payouts.js';
 import { publishRelease } from '../domain/releases.js';
 import { eachInTransaction, runMonth, type Atomic, type MonthRun } from '../domain/statements.js';
 import { writeAudit, type Actor } from './audit.js';
@@ -18,7 +27,13 @@ export interface ActContext {
   timeZone: string;
   instantCommissionBp: readonly number[];
   dataDir: string;
+  /** A payout of more than this needs two approvers (PAYOUT_SECOND_APPROVAL_ABOVE_RUPEES); acts that decide no payout go without. */
+  secondApprovalAbovePaise?: number;
 }
+
+/** ₹1,00,000, the setting's default. */
+export const DEFAULT_SECOND_APPROVAL_ABOVE_PAISE = 100_000_00;
+export const secondAbove = (ctx: ActContext) => ctx.secondApprovalAbovePaise ?? DEFAULT_SECOND_APPROVAL_ABOVE_PAISE;
 
 /** More work in the act's own transaction once it has been done (the console stores its answer there). */
 export type Within<T> = (tx: Db, result: T) => Promise<void>;
@@ -84,47 +99,97 @@ export async function closeFolioAct(
 
 export type PayoutVerdict = 'approve' | 'decline';
 
+/** A decision as an act reports it: "first" is a large payout's first approval, which pays nothing yet. */
+export interface PayoutOutcome extends PayoutDecision {
+  stage: ApprovalStage | 'declined';
+}
+
+/** Who an actor is to the four-eyes rule: the staff account, or the shell's user without one. */
+export const approverOf = (actor: Actor): Approver => ({ id: actor.staffId ?? actor.name, name: actor.name });
+
+async function walletOf(tx: Db, investorId: string): Promise<number> {
+  return Number((await tx.selectFrom('investors').select('wallet_paise').where('id', '=', investorId).executeTakeFirstOrThrow()).wallet_paise);
+}
+
+async function refuseOwnPayout(ctx: ActContext, actor: Actor, id: number, what: string): Promise<void> {
+  const seen = await ctx.db.selectFrom('payout_requests').select('investor_id').where('id', '=', id).executeTakeFirst();
+  if (!seen) throw notFound(`No payout request ${id} was found.`);
+  refuseOwnInvestor(actor, seen.investor_id, what);
+}
+
 export async function decidePayoutAct(
   ctx: ActContext,
   actor: Actor,
-  input: { id: number; verdict: PayoutVerdict },
-  within?: Within<PayoutDecision>,
-): Promise<PayoutDecision> {
+  input: { id: number; verdict: PayoutVerdict; expected?: ApprovalExpected },
+  within?: Within<PayoutOutcome>,
+): Promise<PayoutOutcome> {
   requireRole(actor, 'decidePayouts');
   const now = ctx.now();
-  const seen = await ctx.db.selectFrom('payout_requests').select('investor_id').where('id', '=', input.id).executeTakeFirst();
-  if (!seen) throw notFound(`No payout request ${input.id} was found.`);
-  refuseOwnInvestor(actor, seen.investor_id, 'decide a payout of');
+  await refuseOwnPayout(ctx, actor, input.id, 'decide a payout of');
   return inTransaction(ctx.db, async (tx) => {
-    const decision = input.verdict === 'approve' ? await approvePayout(tx, input.id, now, actor.name) : await declinePayout(tx, input.id, now, actor.name);
+    const decision: PayoutOutcome =
+      input.verdict === 'approve'
+        ? await approvePayoutAs(tx, input.id, now, approverOf(actor), secondAbove(ctx), input.expected)
+        : { ...(await declinePayout(tx, input.id, now, actor.name)), stage: 'declined' };
     if (decision.changed) {
       const request = decision.request;
-      const walletAfter = Number(
-        (await tx.selectFrom('investors').select('wallet_paise').where('id', '=', request.investor_id).executeTakeFirstOrThrow()).wallet_paise,
-      );
-      // Read under the domain's locks: a decision changes only a pending request, and an approval debits its amount.
-      const walletBefore = input.verdict === 'approve' ? walletAfter + Number(request.amount_paise) : walletAfter;
-      const audited = (status: string, walletPaise: number) => ({
+      const walletAfter = await walletOf(tx, request.investor_id);
+      // Read under the domain's locks: a decision changes only a pending request, and only a payment debits its amount.
+      const walletBefore = decision.stage === 'paid' ? walletAfter + Number(request.amount_paise) : walletAfter;
+      const audited = (status: string, walletPaise: number, firstApprovedBy: string | null) => ({
         status,
         amountPaise: Number(request.amount_paise),
         investorId: request.investor_id,
         walletPaise,
+        ...(firstApprovedBy === null ? {} : { firstApprovedBy }),
       });
       await writeAudit(
         tx,
         actor,
         {
-          act: `payout.${input.verdict}`,
+          act: decision.stage === 'first' ? 'payout.approve.first' : `payout.${input.verdict}`,
           objectType: 'payout',
           objectId: String(input.id),
-          before: audited(PENDING, walletBefore),
-          after: audited(request.status, walletAfter),
+          // A first approval is the only change of who approved first.
+          before: audited(PENDING, walletBefore, decision.stage === 'first' ? null : request.first_approved_by),
+          after: audited(request.status, walletAfter, request.first_approved_by),
         },
         now,
       );
     }
     await within?.(tx, decision);
     return decision;
+  });
+}
+
+/** Records a paid payout as returned by the bank: the credit back, the request's record and the audit entry in one transaction. */
+export async function returnPayoutAct(
+  ctx: ActContext,
+  actor: Actor,
+  input: { id: number; reason: string },
+  within?: Within<PayoutRequest>,
+): Promise<PayoutRequest> {
+  requireRole(actor, 'decidePayouts');
+  const now = ctx.now();
+  await refuseOwnPayout(ctx, actor, input.id, 'record a returned payout of');
+  return inTransaction(ctx.db, async (tx) => {
+    const request = await returnPayout(tx, input.id, now, { by: actor.name, reason: input.reason });
+    const walletAfter = await walletOf(tx, request.investor_id);
+    const audited = (status: string, walletPaise: number) => ({ status, amountPaise: Number(request.amount_paise), investorId: request.investor_id, walletPaise });
+    await writeAudit(
+      tx,
+      actor,
+      {
+        act: 'payout.return',
+        objectType: 'payout',
+        objectId: String(input.id),
+        before: audited('Processed', walletAfter - Number(request.amount_paise)),
+        after: { ...audited('Returned', walletAfter), reason: request.return_reason },
+      },
+      now,
+    );
+    await within?.(tx, request);
+    return request;
   });
 }
 

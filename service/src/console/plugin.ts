@@ -77,6 +77,7 @@ export const consolePlugin = globalPlugin<{ settings: Settings }>('kavro-console
     timeZone: settings.timeZone,
     instantCommissionBp: settings.instantCommissionBp,
     dataDir: settings.dataDir,
+    secondApprovalAbovePaise: settings.secondApprovalAbovePaise,
   };
   const runs = new StatementRuns(acts, app.log, { database: settings.database, run: settings.statementRun });
   // Bounded like the investors' passcodes: the same hashing queues.

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { Investor, PayoutStatus } from '../db/types.js';
+import type { Database, Investor } from '../db/types.js';
 import { findBankAccount } from '../domain/bank_accounts.js';
 import { likePattern, prefixPattern, type Page } from '../domain/paging.js';
 import { PENDING } from '../domain/payouts.js';
@@ -11,7 +11,7 @@ import { outboxCount, outboxNewestFirst } from '../sms/outbox.js';
 import { notFound } from './errors.js';
 import { countPhoneStarts, idsByNameWord, idsByPhoneEnd } from './investor_search.js';
 import { isOneWord } from '../domain/search_terms.js';
-import { folioView, money, payoutView } from './views.js';
+import { folioView, money, payoutView, type PayoutViewer } from './views.js';
 
 // What the console reads. Every list is one page, sorted and filtered here; `hasMore` comes from one row more.
 
@@ -159,7 +159,7 @@ async function investorOrNotFound(db: Db, id: string): Promise<Investor> {
   return investor;
 }
 
-export async function investorDetail(db: Db, id: string, linkedInvestorId: string | null) {
+export async function investorDetail(db: Db, id: string, viewer: PayoutViewer) {
   const investor = await investorOrNotFound(db, id);
   const referrer = investor.referrer_id
     ? await db.selectFrom('investors').select(['id', 'name', 'phone', 'kind']).where('id', '=', investor.referrer_id).executeTakeFirst()
@@ -175,7 +175,7 @@ export async function investorDetail(db: Db, id: string, linkedInvestorId: strin
     bank: bank
       ? { holderName: bank.holder_name, accountNumber: bank.account_number, ifsc: bank.ifsc, upi: bank.upi, updatedAt: Number(bank.updated_at) }
       : null,
-    pendingPayout: pending ? payoutView(pending, linkedInvestorId) : null,
+    pendingPayout: pending ? payoutView(pending, viewer) : null,
     team: await teamByLevel(db, id),
     // Kept on the investor's row with what they count.
     totals: {
@@ -275,37 +275,71 @@ function payoutsQuery(db: Db) {
   return db
     .selectFrom('payout_requests')
     .innerJoin('investors', 'investors.id', 'payout_requests.investor_id')
+    .leftJoin('bank_accounts as current_bank', 'current_bank.investor_id', 'payout_requests.investor_id')
     .selectAll('payout_requests')
-    .select(['investors.name', 'investors.phone', 'investors.wallet_paise']);
+    .select([
+      'investors.name',
+      'investors.phone',
+      'investors.wallet_paise',
+      'current_bank.holder_name as current_holder_name',
+      'current_bank.account_number as current_account_number',
+      'current_bank.ifsc as current_ifsc',
+      'current_bank.upi as current_upi',
+    ]);
 }
 
-export async function payoutsPage(
-  db: Db,
-  filter: { status: PayoutStatus | 'all'; investorId?: string },
-  order: 'asc' | 'desc',
-  page: Page,
-  linkedInvestorId: string | null,
-) {
-  const base = payoutsQuery(db)
-    .$if(filter.status !== 'all', (q) => q.where('payout_requests.status', '=', filter.status as PayoutStatus))
-    .$if(filter.investorId !== undefined, (q) => q.where('payout_requests.investor_id', '=', filter.investorId ?? ''));
-  const rows = await base
+/** The queue's filters by status: beside the stored ones, the pending approved once and the paid returned by the bank. */
+export const PAYOUT_FILTERS = ['Processing', 'ApprovedOnce', 'Processed', 'Returned', 'Cancelled', 'all'] as const;
+export type PayoutFilter = (typeof PAYOUT_FILTERS)[number];
+
+export interface PayoutsFilter {
+  status: PayoutFilter;
+  investorId?: string;
+}
+
+/** The condition of a filter on the columns of payout_requests. */
+function matching(eb: ExpressionBuilder<Database, 'payout_requests'>, filter: PayoutsFilter): Expression<SqlBool> {
+  const { status, investorId } = filter;
+  const parts: Expression<SqlBool>[] = [];
+  if (status === 'ApprovedOnce') parts.push(eb('payout_requests.status', '=', PENDING), eb('payout_requests.first_approved_at', 'is not', null));
+  else if (status === 'Returned') parts.push(eb('payout_requests.returned_at', 'is not', null));
+  else if (status !== 'all') parts.push(eb('payout_requests.status', '=', status));
+  if (investorId !== undefined) parts.push(eb('payout_requests.investor_id', '=', investorId));
+  return eb.and(parts);
+}
+
+export async function payoutsPage(db: Db, filter: PayoutsFilter, order: 'asc' | 'desc', page: Page, viewer: PayoutViewer) {
+  const rows = await payoutsQuery(db).where((eb) => matching(eb, filter))
     .orderBy('payout_requests.requested_at', order)
     .orderBy('payout_requests.id', order)
     .limit(page.pageSize + 1)
     .offset(skip(page))
     .execute();
-  const total = await db
-    .selectFrom('payout_requests')
+  const total = await db.selectFrom('payout_requests').where((eb) => matching(eb, filter))
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .$if(filter.status !== 'all', (q) => q.where('status', '=', filter.status as PayoutStatus))
-    .$if(filter.investorId !== undefined, (q) => q.where('investor_id', '=', filter.investorId ?? ''))
     .executeTakeFirstOrThrow();
   return paged(
-    rows.map((p) => payoutView(p, linkedInvestorId)),
+    rows.map((p) => payoutView(p, viewer)),
     page,
     countOf(total),
   );
+}
+
+/** The most payouts one bulk decision takes. */
+export const BULK_LIMIT = 500;
+
+/** Every pending payout a filter of the queue holds, oldest first, up to the bulk limit, with how many there are. */
+export async function payoutsToDecide(db: Db, status: 'Processing' | 'ApprovedOnce', viewer: PayoutViewer) {
+  const filter = { status };
+  const rows = await payoutsQuery(db).where((eb) => matching(eb, filter))
+    .orderBy('payout_requests.requested_at', 'asc')
+    .orderBy('payout_requests.id', 'asc')
+    .limit(BULK_LIMIT)
+    .execute();
+  const total = await db.selectFrom('payout_requests').where((eb) => matching(eb, filter))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { rows: rows.map((p) => payoutView(p, viewer)), total: countOf(total), limit: BULK_LIMIT };
 }
 
 export async function payoutById(db: Db, id: number) {

@@ -11,7 +11,19 @@ import type { Release } from '../db/types.js';
 import { checkAndroidPackage } from '../domain/apk.js';
 import { RELEASES_DIR, parseVersion } from '../domain/releases.js';
 import { refuseMonthBeforeFirstFolio } from '../domain/statements.js';
-import { closeFolioAct, createFolioAct, decidePayoutAct, publishReleaseAct, type ActContext, type PayoutVerdict } from './acts.js';
+import {
+  approverOf,
+  closeFolioAct,
+  createFolioAct,
+  decidePayoutAct,
+  publishReleaseAct,
+  returnPayoutAct,
+  secondAbove,
+  type ActContext,
+  type PayoutVerdict,
+} from './acts.js';
+import { bulkApprovalBody, approvalExpected } from './bulk_body.js';
+import { approveManyAct } from './bulk_approval.js';
 import { auditActors, auditView, investorsOfEntries, listAudit } from './audit.js';
 import { flag, objectBody, pageOf, percent, queryChoice, queryNumber, queryText, rupees, text, wholeNumber, type Query } from './body.js';
 import { StaffRefusal, badRequest, notFound } from './errors.js';
@@ -24,8 +36,10 @@ import {
   investorLedger,
   investorStatements,
   paged,
+  PAYOUT_FILTERS,
   payoutById,
   payoutsPage,
+  payoutsToDecide,
   schemeTotals,
   searchInvestorsPage,
   smsPage,
@@ -35,7 +49,7 @@ import type { StatementRuns } from './runs.js';
 import { endStaffSession, signIn } from './sign_in.js';
 import { staffRoutes } from './staff_routes.js';
 import { ACT_ROLES, listStaff, requireRole, rolesOf, staffView, type ActName } from './staff.js';
-import { folioView, money, payoutView } from './views.js';
+import { folioView, money, payoutView, type PayoutViewer } from './views.js';
 
 const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 const UPLOADS_DIR = 'uploads';
@@ -86,6 +100,11 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
   const { services } = app;
   const idempotency = new Idempotency(db, { now: () => services.now() });
   const uploadsDir = path.join(settings.dataDir, RELEASES_DIR, UPLOADS_DIR);
+  /** The signed-in staff member as a reader of payouts. */
+  const viewerOf = (request: FastifyRequest): PayoutViewer => {
+    const staff = requireStaff(request);
+    return { investorId: staff.investor_id, approverId: approverOf(actorOf(staff)).id, secondAbovePaise: secondAbove(acts) };
+  };
 
   /** An act under its idempotency key: the answer is stored in the act's transaction (`store`). */
   const act = async <T>(
@@ -127,7 +146,7 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
     return { data: await searchInvestorsPage(db, queryText(q, 'q') ?? '', sort, order, pageOf(q)) };
   });
   app.get<Id>('/investors/:id', async (request) => ({
-    data: await investorDetail(db, request.params.id, requireStaff(request).investor_id),
+    data: await investorDetail(db, request.params.id, viewerOf(request)),
   }));
   app.get<Id & { Querystring: Query }>('/investors/:id/folios', async (request) => ({
     data: await investorFolios(db, request.params.id, pageOf(request.query)),
@@ -139,7 +158,7 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
     data: await investorLedger(db, request.params.id, queryChoice(request.query, 'order', ['asc', 'desc'] as const, 'desc'), pageOf(request.query)),
   }));
   app.get<Id & { Querystring: Query }>('/investors/:id/payouts', async (request) => ({
-    data: await payoutsPage(db, { status: 'all', investorId: request.params.id }, 'desc', pageOf(request.query), requireStaff(request).investor_id),
+    data: await payoutsPage(db, { status: 'all', investorId: request.params.id }, 'desc', pageOf(request.query), viewerOf(request)),
   }));
   app.get<Id>('/investors/:id/upline', async (request) => ({ data: await uplineOf(db, request.params.id) }));
   app.get<Id & { Querystring: Query }>('/investors/:id/downline', async (request) => ({
@@ -147,9 +166,14 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
   }));
   app.get<{ Querystring: Query }>('/payouts', async (request) => {
     const q = request.query;
-    const status = queryChoice(q, 'status', ['Processing', 'Processed', 'Cancelled', 'all'] as const, 'Processing');
-    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, status === 'Processing' ? 'asc' : 'desc');
-    return { data: await payoutsPage(db, { status }, order, pageOf(q), requireStaff(request).investor_id) };
+    const status = queryChoice(q, 'status', PAYOUT_FILTERS, 'Processing');
+    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, status === 'Processing' || status === 'ApprovedOnce' ? 'asc' : 'desc');
+    return { data: await payoutsPage(db, { status }, order, pageOf(q), viewerOf(request)) };
+  });
+  // Everything a pending filter holds, up to the bulk limit: what "select all that match" chooses.
+  app.get<{ Querystring: Query }>('/payouts/selection', async (request) => {
+    const status = queryChoice(request.query, 'status', ['Processing', 'ApprovedOnce'] as const, 'Processing');
+    return { data: await payoutsToDecide(db, status, viewerOf(request)) };
   });
   app.get<{ Querystring: Query }>('/sms', async (request) => {
     const phone = queryText(request.query, 'phone');
@@ -232,21 +256,45 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
     );
   });
 
-  const decide = (verdict: PayoutVerdict) => async (request: FastifyRequest<Id>) => {
-    const staff = requireStaff(request);
-    const actor = actorOf(staff);
-    requireRole(actor, 'decidePayouts');
-    objectBody(request.body);
+  const payoutIdOf = (request: FastifyRequest<Id>) => {
     if (!/^[1-9]\d{0,14}$/.test(request.params.id)) throw notFound(`No payout request ${request.params.id} was found.`);
-    const id = Number(request.params.id);
-    const view = async (tx: Db, changed: boolean) => ({ payout: payoutView(await payoutById(tx, id), staff.investor_id), changed });
+    return Number(request.params.id);
+  };
+  const decide = (verdict: PayoutVerdict) => async (request: FastifyRequest<Id>) => {
+    const actor = actorOf(requireStaff(request));
+    requireRole(actor, 'decidePayouts');
+    const body = objectBody(request.body);
+    const id = payoutIdOf(request);
+    // What the approver saw, when the console sends it: refused if another approval changed what this one does.
+    const expected = verdict === 'approve' && body.stage !== undefined ? approvalExpected(body) : undefined;
+    const viewer = viewerOf(request);
+    const view = async (tx: Db, changed: boolean, stage: string) => ({ payout: payoutView(await payoutById(tx, id), viewer), changed, stage });
     return act(request, `payout.${verdict}`, async (store) => {
-      const decision = await decidePayoutAct(acts, actor, { id, verdict }, async (tx, result) => store(tx, await view(tx, result.changed)));
-      return view(db, decision.changed);
+      const input = { id, verdict, ...(expected ? { expected } : {}) };
+      const decision = await decidePayoutAct(acts, actor, input, async (tx, result) => store(tx, await view(tx, result.changed, result.stage)));
+      return view(db, decision.changed, decision.stage);
     });
   };
   app.post<Id>('/payouts/:id/approve', decide('approve'));
   app.post<Id>('/payouts/:id/decline', decide('decline'));
+  app.post<Id>('/payouts/:id/return', async (request) => {
+    const actor = actorOf(requireStaff(request));
+    requireRole(actor, 'decidePayouts');
+    const reason = text(objectBody(request.body), 'reason');
+    const id = payoutIdOf(request);
+    const viewer = viewerOf(request);
+    const view = async (tx: Db) => ({ payout: payoutView(await payoutById(tx, id), viewer) });
+    return act(request, 'payout.return', async (store) => {
+      await returnPayoutAct(acts, actor, { id, reason }, async (tx) => store(tx, await view(tx)));
+      return view(db);
+    });
+  });
+  app.post('/payouts/approve-many', async (request) => {
+    const actor = actorOf(requireStaff(request));
+    requireRole(actor, 'decidePayouts');
+    const input = bulkApprovalBody(objectBody(request.body));
+    return act(request, 'payout.approve-many', (store) => approveManyAct(acts, actor, input, store));
+  });
 
   app.post('/statement-runs', async (request) => {
     const actor = actorOf(requireStaff(request));

@@ -1,5 +1,6 @@
 import { bpToPercent } from '../domain/money.js';
 import type { Folio, PayoutRequest } from '../db/types.js';
+import { needsTwoApprovals } from '../domain/payouts.js';
 
 /** Money as the console shows it: the exact paise and the rupee text. */
 export interface Money {
@@ -46,9 +47,30 @@ export function folioView(folio: Folio) {
   };
 }
 
-export type PayoutWithInvestor = PayoutRequest & { name: string; phone: string | null; wallet_paise: number };
+/** The request with its investor, and the investor's bank details now (null columns when none are on file). */
+export type PayoutWithInvestor = PayoutRequest & {
+  name: string;
+  phone: string | null;
+  wallet_paise: number;
+  current_holder_name: string | null;
+  current_account_number: string | null;
+  current_ifsc: string | null;
+  current_upi: string | null;
+};
 
-export function payoutView(p: PayoutWithInvestor, linkedInvestorId: string | null) {
+/** Who reads a payout: their linked investor, who they are to the four-eyes rule, and the rule's limit. */
+export interface PayoutViewer {
+  investorId: string | null;
+  approverId: string;
+  secondAbovePaise: number;
+}
+
+export function payoutView(p: PayoutWithInvestor, viewer: PayoutViewer) {
+  const bank = { holderName: p.holder_name, accountNumber: p.account_number, ifsc: p.ifsc, upi: p.upi };
+  const current =
+    p.current_account_number === null
+      ? null
+      : { holderName: p.current_holder_name ?? '', accountNumber: p.current_account_number, ifsc: p.current_ifsc ?? '', upi: p.current_upi ?? '' };
   return {
     id: Number(p.id),
     investor: { id: p.investor_id, name: p.name, phone: p.phone },
@@ -57,8 +79,18 @@ export function payoutView(p: PayoutWithInvestor, linkedInvestorId: string | nul
     requestedAt: Number(p.requested_at),
     decidedAt: p.decided_at === null ? null : Number(p.decided_at),
     decidedBy: p.decided_by,
-    bank: { holderName: p.holder_name, accountNumber: p.account_number, ifsc: p.ifsc, upi: p.upi },
+    // The details the request was made with: the ones paid to.
+    bank,
+    // The investor's details now, and whether they differ from the request's: a change after the request is worth a look.
+    currentBank: current,
+    bankChanged: current === null || (Object.keys(bank) as (keyof typeof bank)[]).some((k) => bank[k] !== current[k]),
     walletBalance: money(p.wallet_paise),
-    ownInvestor: linkedInvestorId !== null && linkedInvestorId === p.investor_id,
+    ownInvestor: viewer.investorId !== null && viewer.investorId === p.investor_id,
+    approvals: {
+      needed: needsTwoApprovals(Number(p.amount_paise), viewer.secondAbovePaise) ? 2 : 1,
+      first: p.first_approved_at === null ? null : { by: p.first_approved_by ?? '', at: Number(p.first_approved_at) },
+      firstByYou: p.first_approver_id !== null && p.first_approver_id === viewer.approverId,
+    },
+    returned: p.returned_at === null ? null : { at: Number(p.returned_at), by: p.returned_by ?? '', reason: p.return_reason ?? '' },
   };
 }

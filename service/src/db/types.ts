@@ -238,6 +238,14 @@ export interface PayoutRequestsTable {
   decided_at: number | null;
   /** "staff" or "investor". */
   decided_by: string | null;
+  /** A large payout's first approval: who (a staff id, or "os:<user>"), by name, and when; null until then. */
+  first_approver_id: string | null;
+  first_approved_by: string | null;
+  first_approved_at: number | null;
+  /** A paid payout the bank sent back: when, by whom it was recorded, and the bank's reason. */
+  returned_at: number | null;
+  returned_by: string | null;
+  return_reason: string | null;
 }
 
 export interface StatementRunsTable {

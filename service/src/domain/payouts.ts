@@ -3,7 +3,7 @@ import { isPostgres, isUniqueViolation, type Db } from '../db/database.js';
 import { prepared, type Placeholders } from '../db/prepared.js';
 import type { PayoutRequest, PayoutStatus } from '../db/types.js';
 import { findBankAccount } from './bank_accounts.js';
-import { PAYOUT_MODE, debit, lockInvestors } from './ledger.js';
+import { PAYOUT_MODE, credit, debit, lockInvestors } from './ledger.js';
 import { formatRupees } from './money.js';
 import { Refusal } from './refusal.js';
 import { addSchemeChange } from './scheme_totals.js';
@@ -106,14 +106,8 @@ async function lockRequest(db: Db, id: number): Promise<PayoutRequest> {
     .executeTakeFirstOrThrow();
 }
 
-/**
- * Staff paid the request: the wallet is debited (a Debit in the ledger) and the request is Processed, recorded as
- * decided by `decidedBy` (the staff member's name, or "os:<user>" on the command line).
- */
-export async function approvePayout(db: Db, id: number, now: number, decidedBy = 'staff'): Promise<PayoutDecision> {
-  const request = await lockRequest(db, id);
-  if (request.status === 'Processed') return { request, changed: false };
-  if (request.status !== PENDING) throw new Refusal(`Payout request ${id} was cancelled; it cannot be approved.`);
+/** Debits the wallet for a pending request locked by the caller and records it Processed. */
+async function pay(db: Db, request: PayoutRequest, now: number, decidedBy: string): Promise<PayoutRequest> {
   await debit(db, {
     investorId: request.investor_id,
     amountPaise: request.amount_paise,
@@ -125,14 +119,103 @@ export async function approvePayout(db: Db, id: number, now: number, decidedBy =
   const processed = await db
     .updateTable('payout_requests')
     .set({ status: 'Processed', decided_at: now, decided_by: decidedBy })
-    .where('id', '=', id)
+    .where('id', '=', request.id)
     .returningAll()
     .executeTakeFirstOrThrow();
   await addSchemeChange(db, { pendingPayouts: -1, pendingPaise: -processed.amount_paise });
-  return { request: processed, changed: true };
+  return processed;
 }
 
-/** Staff declined the request: it is Cancelled and the wallet is untouched. */
+const cancelledText = (id: number) => `Payout request ${id} was cancelled; it cannot be approved.`;
+
+/**
+ * Staff paid the request: the wallet is debited (a Debit in the ledger) and the request is Processed, recorded as
+ * decided by `decidedBy` (the staff member's name, or "os:<user>" on the command line).
+ */
+export async function approvePayout(db: Db, id: number, now: number, decidedBy = 'staff'): Promise<PayoutDecision> {
+  const request = await lockRequest(db, id);
+  if (request.status === 'Processed') return { request, changed: false };
+  if (request.status !== PENDING) throw new Refusal(cancelledText(id));
+  return { request: await pay(db, request, now, decidedBy), changed: true };
+}
+
+/** Who approves: `id` tells two approvers apart (a staff account's id, or "os:<user>"); `name` is recorded. */
+export interface Approver {
+  id: string;
+  name: string;
+}
+
+/** "paid": the approval paid the request (or it had been paid); "first": the first of a large payout's two. */
+export type ApprovalStage = 'paid' | 'first';
+
+export interface PayoutApproval extends PayoutDecision {
+  stage: ApprovalStage;
+}
+
+/** What the approver saw when they chose to approve: the amount, and whether their approval pays it or is the first. */
+export interface ApprovalExpected {
+  amountPaise: number;
+  stage: ApprovalStage;
+}
+
+/** Refuses an approval of a request that is no longer what the approver saw and confirmed (the money sent, or not). */
+function refuseUnexpected(request: PayoutRequest, expected: ApprovalExpected, secondAbovePaise: number): void {
+  const amount = Number(request.amount_paise);
+  if (amount !== expected.amountPaise) {
+    throw new Refusal(`Payout request ${request.id} is of ${formatRupees(amount)}, not ${formatRupees(expected.amountPaise)}.`);
+  }
+  const stage: ApprovalStage = needsTwoApprovals(amount, secondAbovePaise) && request.first_approver_id === null ? 'first' : 'paid';
+  if (stage === expected.stage) return;
+  throw new Refusal(
+    stage === 'paid'
+      ? `Payout request ${request.id} was approved once meanwhile (by ${request.first_approved_by ?? 'another approver'}); an approval now pays it, so approve it on its own.`
+      : `Payout request ${request.id} needs two approvals (it is more than ${formatRupees(secondAbovePaise)}); an approval now is its first and pays nothing.`,
+  );
+}
+
+/** Whether a payout of this amount needs two approvals: strictly more than the limit. */
+export const needsTwoApprovals = (amountPaise: number, secondAbovePaise: number) => amountPaise > secondAbovePaise;
+
+/**
+ * An approver's approval under the four-eyes rule: a request above `secondAbovePaise` is first recorded as
+ * approved once (it stays pending, and the investor still sees it waiting), and is paid by the approval of another
+ * approver; one at or below the limit is paid at once. The approver who gave the first approval cannot give the
+ * second, whatever other roles the account holds.
+ */
+export async function approvePayoutAs(
+  db: Db,
+  id: number,
+  now: number,
+  approver: Approver,
+  secondAbovePaise: number,
+  expected?: ApprovalExpected,
+): Promise<PayoutApproval> {
+  const request = await lockRequest(db, id);
+  if (request.status === 'Processed') return { request, changed: false, stage: 'paid' };
+  if (request.status !== PENDING) throw new Refusal(cancelledText(id));
+  if (expected) refuseUnexpected(request, expected, secondAbovePaise);
+  if (!needsTwoApprovals(Number(request.amount_paise), secondAbovePaise)) {
+    return { request: await pay(db, request, now, approver.name), changed: true, stage: 'paid' };
+  }
+  if (request.first_approver_id === null) {
+    const once = await db
+      .updateTable('payout_requests')
+      .set({ first_approver_id: approver.id, first_approved_by: approver.name, first_approved_at: now })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { request: once, changed: true, stage: 'first' };
+  }
+  if (request.first_approver_id === approver.id) {
+    throw new Refusal(
+      `Payout request ${id} of ${formatRupees(Number(request.amount_paise))} needs the approvals of two different approvers, ` +
+        'and you gave its first approval; another approver must give the second.',
+    );
+  }
+  return { request: await pay(db, request, now, approver.name), changed: true, stage: 'paid' };
+}
+
+/** Staff declined the request, before or after a first approval: it is Cancelled and the wallet is untouched. */
 export async function declinePayout(db: Db, id: number, now: number, decidedBy = 'staff'): Promise<PayoutDecision> {
   const request = await lockRequest(db, id);
   if (request.status === 'Cancelled') return { request, changed: false };
@@ -145,6 +228,47 @@ export async function declinePayout(db: Db, id: number, now: number, decidedBy =
     .executeTakeFirstOrThrow();
   await addSchemeChange(db, { pendingPayouts: -1, pendingPaise: -cancelled.amount_paise });
   return { request: cancelled, changed: true };
+}
+
+export const RETURN_REASON_MAX = 200;
+
+const alreadyReturned = (id: number) => `Payout request ${id} was already marked returned by the bank; its amount was credited back then, once.`;
+
+/**
+ * The bank sent a paid payout back: its amount is credited to the wallet again (a Credit of its own source, so
+ * at most once whatever races) and the request records when, by whom and the bank's reason. It stays Processed:
+ * it was paid, and the credit is what undoes it. Refused for a request that was not paid or was returned before.
+ */
+export async function returnPayout(db: Db, id: number, now: number, input: { by: string; reason: string }): Promise<PayoutRequest> {
+  const reason = input.reason.trim();
+  if (reason === '') throw new Refusal("Enter the bank's reason for returning the payout.");
+  if ([...reason].length > RETURN_REASON_MAX || /\p{Cc}/u.test(reason)) {
+    throw new Refusal(`The bank's reason must be at most ${RETURN_REASON_MAX} characters, on one line.`);
+  }
+  const request = await lockRequest(db, id);
+  if (request.returned_at !== null) throw new Refusal(alreadyReturned(id));
+  if (request.status !== 'Processed') {
+    throw new Refusal(`Payout request ${id} was not paid (it is ${request.status === PENDING ? 'still pending' : 'cancelled'}); only a paid payout can be returned.`);
+  }
+  try {
+    await credit(db, {
+      investorId: request.investor_id,
+      amountPaise: Number(request.amount_paise),
+      paymentMode: PAYOUT_MODE,
+      remarks: `Payout #${request.id} returned by the bank: ${reason}`,
+      source: `payout-return:${request.id}`,
+      now,
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new Refusal(alreadyReturned(id));
+    throw error;
+  }
+  return db
+    .updateTable('payout_requests')
+    .set({ returned_at: now, returned_by: input.by, return_reason: reason })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /** "XXXXXX1234". */

@@ -21,7 +21,7 @@ export function PayoutsTab({ investorId }: { investorId: string }) {
     () => [
       column.accessor('id', { header: 'Request', cell: (c) => `#${c.getValue()}` }),
       column.accessor('amount', { header: 'Amount', meta: { numeric: true }, cell: (c) => <MoneyText money={c.getValue()} strong /> }),
-      column.accessor('status', { header: 'Status', cell: (c) => <StatusChip status={c.getValue()} /> }),
+      column.accessor('status', { header: 'Status', cell: (c) => <StatusChip status={c.row.original.returned ? 'Returned' : c.getValue()} /> }),
       column.accessor('requestedAt', { header: 'Asked', cell: (c) => formatTime(c.getValue(), timeZone) }),
       column.accessor('decidedAt', { header: 'Decided', cell: (c) => (c.getValue() === null ? '—' : formatTime(c.getValue() as number, timeZone)) }),
       column.accessor('decidedBy', { header: 'By', cell: (c) => <Muted>{c.getValue() ?? '—'}</Muted> }),
