@@ -1,4 +1,3 @@
-import type { Content } from 'pdfmake';
 import type { Folio, Investor } from '../db/types.js';
 import { MONTH_NAMES, addDays, monthLabel, type LocalDate } from '../domain/calendar.js';
 import { bpToPercent, formatRupees } from '../domain/money.js';
@@ -6,7 +5,7 @@ import { yearTotals, type MonthFigures, type YearFigures } from '../domain/tax_y
 import { ratePercent } from '../domain/xirr.js';
 import { localDateTime } from '../format.js';
 import { scriptRuns } from './fonts.js';
-import { table, type Paper } from './pdf.js';
+import { table, type Content, type Paper } from './pdf.js';
 
 export const SCHEME_NAME = 'KAVRO Investor';
 

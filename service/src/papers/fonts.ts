@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FontFiles } from 'pdfmake';
+import type { FontFiles } from './pdf.js';
 
 // The statements embed Noto Sans (Latin and the rupee sign) and Noto Sans Devanagari (names written in Hindi),
 // under the SIL Open Font License, from Debian's fonts-noto-core package.

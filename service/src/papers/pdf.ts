@@ -1,5 +1,7 @@
-import pdfmake, { type Content, type DocumentDefinition } from 'pdfmake';
+import pdfmake, { type Content, type DocumentDefinition, type FontFiles } from 'pdfmake';
 import { statementFonts } from './fonts.js';
+
+export type { Content, FontFiles };
 
 let ready = false;
 
