@@ -18,6 +18,7 @@ const Payment_Instruction_UI = lazyPage(() => import('../Pages/Investments/Payme
 const Bank_Details_UI = lazyPage(() => import('../Pages/Profile/Bank_Details_UI'), 'Bank_Details_UI');
 const Plan_History_UI = lazyPage(() => import('../Pages/Profile/Plan_History_UI'), 'Plan_History_UI');
 const Profile_UI = lazyPage(() => import('../Pages/Profile/Profile_UI'), 'Profile_UI');
+const Statements_UI = lazyPage(() => import('../Pages/Profile/Statements_UI'), 'Statements_UI');
 const Root_UI = lazyPage(() => import('../Pages/Root_UI'), 'Root_UI');
 const Wallet_UI = lazyPage(() => import('../Pages/Wallet/Wallet_UI'), 'Wallet_UI');
 
@@ -48,6 +49,7 @@ export const routeTable: RouteObject[] = [
       { path: 'plan-history', element: <Plan_History_UI /> },
       { path: 'bank-details', element: <Bank_Details_UI /> },
       { path: 'change-passcode', element: <Change_Passcode_UI /> },
+      { path: 'statements', element: <Statements_UI /> },
     ],
   },
 ];
@@ -74,6 +76,7 @@ const openedFrom: Readonly<Record<string, string>> = {
   '/profile/plan-history': '/?section=profile',
   '/profile/bank-details': '/?section=profile',
   '/profile/change-passcode': '/?section=profile',
+  '/profile/statements': '/?section=profile',
 };
 
 /**

@@ -1,4 +1,5 @@
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import DescriptionIcon from '@mui/icons-material/Description';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
@@ -185,6 +186,7 @@ export function Profile_UI() {
                 label: 'Check for update',
                 onTap: () => void runUpdateCheck(),
               })}
+              {profileButton({ icon: <DescriptionIcon />, label: 'Statements', onTap: () => navigation.push('/profile/statements') })}
             </div>
 
             <Divider sx={{ margin: '10px 0' }} />
