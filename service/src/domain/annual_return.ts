@@ -45,39 +45,40 @@ export async function folioXirr(db: Db, folio: Folio, today: LocalDate): Promise
 }
 
 /**
- * The XIRR of all the investor's folios together. Flows of one day add up, so they are read summed by day: the
- * amounts by start date, the statements by their last day, and the Active folios' capital not yet returned.
+ * The XIRR of all the investor's folios together. Flows of one day add up, so they are read summed by day, in two
+ * reads: the amounts by start date (with the Active folios' amounts), and the statements by their last day (with
+ * the capital they returned of Active folios); what Active folios have not returned is their value today.
  */
 export async function portfolioXirr(db: Db, investorId: string, today: LocalDate): Promise<number | null> {
   const out = await db
     .selectFrom('folios')
-    .select(['start_date', total('amount_paise').as('paise')])
+    .select([
+      'start_date',
+      total('amount_paise').as('paise'),
+      sql<number>`cast(coalesce(sum(case when status = 'Active' then amount_paise else 0 end), 0) as bigint)`.as('active'),
+    ])
     .where('investor_id', '=', investorId)
     .groupBy('start_date')
     .execute();
   const back = await db
     .selectFrom('return_statements')
-    .select(['report_to', sql<number>`cast(coalesce(sum(capital_paise + profit_paise), 0) as bigint)`.as('paise')])
-    .where('investor_id', '=', investorId)
-    .groupBy('report_to')
-    .execute();
-  const active = await db
-    .selectFrom('folios')
-    .select(total('amount_paise').as('paise'))
-    .where('investor_id', '=', investorId)
-    .where('status', '=', 'Active')
-    .executeTakeFirst();
-  const activeReturned = await db
-    .selectFrom('return_statements')
     .innerJoin('folios', 'folios.id', 'return_statements.folio_id')
-    .select(total('return_statements.capital_paise').as('paise'))
+    .select([
+      'return_statements.report_to',
+      sql<number>`cast(coalesce(sum(return_statements.capital_paise + return_statements.profit_paise), 0) as bigint)`.as('paise'),
+      sql<number>`cast(coalesce(sum(case when folios.status = 'Active' then return_statements.capital_paise else 0 end), 0) as bigint)`.as(
+        'activeCapital',
+      ),
+    ])
     .where('return_statements.investor_id', '=', investorId)
-    .where('folios.status', '=', 'Active')
-    .executeTakeFirst();
+    .groupBy('return_statements.report_to')
+    .execute();
+  const activeLeft =
+    out.reduce((sum, r) => sum + Number(r.active), 0) - back.reduce((sum, r) => sum + Number(r.activeCapital), 0);
   const flows: CashFlow[] = [
     ...out.map((r) => ({ date: r.start_date, paise: -Number(r.paise) })),
     ...back.map((r) => ({ date: r.report_to, paise: Number(r.paise) })),
-    { date: today, paise: Number(active?.paise ?? 0) - Number(activeReturned?.paise ?? 0) },
+    { date: today, paise: activeLeft },
   ];
   return xirr(flows);
 }
