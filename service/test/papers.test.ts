@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credit } from '../src/domain/ledger.js';
+import { ledgerPages } from '../src/domain/tax_year.js';
 import { formatRupees } from '../src/domain/money.js';
 import { approvePayout, requestPayout } from '../src/domain/payouts.js';
 import { eachInTransaction, runMonth } from '../src/domain/statements.js';
@@ -221,6 +222,17 @@ describe.each(dialects)('the papers on %s', (dialect) => {
     expect(text).toContain('Meera Iyer');
     const csv = (await download(t, newcomer, '/statements/tax-year/2026.csv')).bytes.toString('utf8');
     expect(csv).toBe(`\uFEFF${CSV_HEADER.join(',')}\r\n`);
+  });
+
+  it.each([1, 2, 5])('reads the ledger %d entries a page at a time, every entry once and in order, ties of time included', async (pageSize) => {
+    const all = await t.app.db.selectFrom('wallet_entries').select(['id', 'created_at']).where('investor_id', '=', ashaId).orderBy('created_at').orderBy('id').execute();
+    expect(new Set(all.map((e) => e.created_at)).size).toBeLessThan(all.length);
+    const read: number[] = [];
+    for await (const page of ledgerPages(t.app.db, ashaId, { fromMs: 0, toMs: t.clock.time + 1, timeZone: t.settings.timeZone }, pageSize)) {
+      expect(page.length).toBeLessThanOrEqual(pageSize);
+      read.push(...page.map((line) => line.id));
+    }
+    expect(read).toEqual(all.map((e) => Number(e.id)));
   });
 
   it('lists the tax years from joining to now, newest first', async () => {

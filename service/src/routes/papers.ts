@@ -1,4 +1,5 @@
-import { once } from 'node:events';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { folioXirr } from '../domain/annual_return.js';
 import { localDateOf } from '../domain/calendar.js';
@@ -71,17 +72,13 @@ export default function papersRoutes(app: FastifyInstance, _options: unknown, do
       const pages = ledgerPages(app.db, investor.id, range);
       // The first page is read before the answer starts, so that a database that is away is still answered as such.
       const first = await pages.next();
-      void (async () => {
-        try {
-          for (let page = first; !page.done; page = await pages.next()) {
-            for (const line of page.value) if (!stream.write(csvRow(line))) await once(stream, 'drain');
-          }
-          stream.end();
-        } catch (error) {
-          request.log.error({ err: error }, 'the tax-year CSV stopped part-way');
-          stream.destroy(error instanceof Error ? error : new Error(String(error)));
-        }
-      })();
+      async function* rows() {
+        for (let page = first; !page.done; page = await pages.next()) for (const line of page.value) yield csvRow(line);
+      }
+      // The rows follow the answer's pace; a client that goes away ends the read.
+      pipeline(Readable.from(rows()), stream).catch((error: unknown) => {
+        request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'the tax-year CSV stopped part-way');
+      });
       return attachment(reply, 'text/csv; charset=utf-8', fileName).send(stream);
     }
 
