@@ -42,7 +42,7 @@ describe('the dashboard', () => {
 
     const counts = await serviceAnswer(page, '/analytics/consolidated-counts');
     const expected = Object.entries(counts.data as Record<string, unknown>).map(([label, value]) => [
-      kCurrencyFormat(parseToDouble(value), { symbol: '', decimalDigits: 1 }),
+      value === '—' ? value : kCurrencyFormat(parseToDouble(value), { symbol: '', decimalDigits: 1 }),
       label,
     ]);
     expect(expected.length).toBeGreaterThan(2);

@@ -29,6 +29,7 @@ import passkeysRoutes from './routes/passkeys.js';
 import referralsRoutes from './routes/referrals.js';
 import smsServiceRoutes from './routes/sms_service.js';
 import statementsRoutes from './routes/statements.js';
+import papersRoutes from './routes/papers.js';
 import usersRoutes from './routes/users.js';
 import walletRoutes from './routes/wallet.js';
 import { resolveSecretKey } from './secret_key.js';
@@ -157,6 +158,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await api.register(analyticsRoutes);
     await api.register(investmentsRoutes);
     await api.register(statementsRoutes);
+    await api.register(papersRoutes);
     await api.register(walletRoutes);
     await api.register(referralsRoutes);
     await api.register(bankAccountsRoutes);

@@ -341,7 +341,11 @@ describe.each(dialects)('the scheme paths on %s', (dialect) => {
         'Instant Commission': 1_000,
         'Direct Referrals': 1,
         'Team Size': 2,
+        // 100,000 out on 1 November, 4,000 back on its last day, the 99,000 of capital left valued today (19 December).
+        'Annualised Return %': 25.65,
       });
+      const newcomer = await signUp('9876543211');
+      expect((await newcomer.client.call('/analytics/consolidated-counts')).body.data).toMatchObject({ 'Annualised Return %': '—' });
       const graph = (await asha.client.call('/analytics/earning-graph')).body.data as { xData: string; yData: number }[];
       expect(graph.map((p) => p.xData)).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
       // November: profit 3000 and commission 500; December: the instant commission of the child's folio.

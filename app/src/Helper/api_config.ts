@@ -93,15 +93,20 @@ async function sendWithStore(store: CookieStore, url: string, method: string, bo
   }
 }
 
+async function refuseStatus(response: Response): Promise<never> {
+  await response.body?.cancel();
+  const reason = response.statusText ? ` (${response.statusText})` : '';
+  throw new Failure(`The service answered with status ${response.status}${reason}`);
+}
+
 async function readEnvelope(response: Response): Promise<ResponseModel> {
-  if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel();
-    const reason = response.statusText ? ` (${response.statusText})` : '';
-    throw new Failure(`The service answered with status ${response.status}${reason}`);
-  }
-  const text = await response.text();
+  if (response.status < 200 || response.status > 299) return refuseStatus(response);
+  return envelopeOf(await response.text(), response.headers.get('content-type'));
+}
+
+function envelopeOf(text: string, contentType: string | null): ResponseModel {
   let decoded: unknown = text;
-  if (isJsonType(response.headers.get('content-type'))) {
+  if (isJsonType(contentType)) {
     try {
       decoded = JSON.parse(text);
     } catch (error) {
@@ -138,16 +143,41 @@ export function apiCallBack(path: string, body: Body = {}): Promise<ResponseMode
   return request(path, body);
 }
 
-async function request(path: string, body: Body): Promise<ResponseModel> {
+/** The service's answer to a request, sent with the session's cookies whichever client keeps them. */
+async function exchange(path: string, body: Body): Promise<Response> {
   const method = Object.keys(body).length === 0 ? 'GET' : 'POST';
   const url = apiBaseUrl + path;
+  const folder = platform().cookieFolder();
+  const postBody = method === 'POST' ? body : undefined;
+  return folder
+    ? await sendWithStore(await folderCookieStore(folder), url, method, postBody)
+    : await send(url, { method, body: postBody ? formOf(postBody) : undefined, credentials: 'include' });
+}
+
+async function request(path: string, body: Body): Promise<ResponseModel> {
+  return logged(path, async () => readEnvelope(await exchange(path, body)));
+}
+
+/**
+ * Fetches a file the service makes (a statement) by GET. An envelope in its place is the service's refusal: it
+ * fails with the envelope's message, as a repository does.
+ */
+export function apiDownload(path: string): Promise<Blob> {
+  return logged(path, async () => {
+    const response = await exchange(path, {});
+    const type = response.headers.get('content-type');
+    if (isJsonType(type)) {
+      const envelope = envelopeOf(await response.text(), type);
+      throw new Failure(envelope.error ? envelope.message : "The service's answer is not a file");
+    }
+    if (!response.ok) return refuseStatus(response);
+    return response.blob();
+  });
+}
+
+async function logged<T>(path: string, work: () => Promise<T>): Promise<T> {
   try {
-    const folder = platform().cookieFolder();
-    const postBody = method === 'POST' ? body : undefined;
-    const response = folder
-      ? await sendWithStore(await folderCookieStore(folder), url, method, postBody)
-      : await send(url, { method, body: postBody ? formOf(postBody) : undefined, credentials: 'include' });
-    return await readEnvelope(response);
+    return await work();
   } catch (error) {
     const failure = error instanceof Failure ? error : new Failure(describeTransportFailure(error), { cause: error });
     const detail = failure.message === kUnreachableText ? ` (${describeTransportFailure(failure.cause)})` : '';

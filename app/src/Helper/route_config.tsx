@@ -20,6 +20,7 @@ const Plan_History_UI = lazyPage(() => import('../Pages/Profile/Plan_History_UI'
 const Screen_Lock_UI = lazyPage(() => import('../Pages/Profile/Screen_Lock_UI'), 'Screen_Lock_UI');
 const Signed_In_Devices_UI = lazyPage(() => import('../Pages/Profile/Signed_In_Devices_UI'), 'Signed_In_Devices_UI');
 const Profile_UI = lazyPage(() => import('../Pages/Profile/Profile_UI'), 'Profile_UI');
+const Statements_UI = lazyPage(() => import('../Pages/Profile/Statements_UI'), 'Statements_UI');
 const Root_UI = lazyPage(() => import('../Pages/Root_UI'), 'Root_UI');
 const Wallet_UI = lazyPage(() => import('../Pages/Wallet/Wallet_UI'), 'Wallet_UI');
 
@@ -52,6 +53,7 @@ export const routeTable: RouteObject[] = [
       { path: 'change-passcode', element: <Change_Passcode_UI /> },
       { path: 'screen-lock', element: <Screen_Lock_UI /> },
       { path: 'devices', element: <Signed_In_Devices_UI /> },
+      { path: 'statements', element: <Statements_UI /> },
     ],
   },
 ];
@@ -80,6 +82,7 @@ const openedFrom: Readonly<Record<string, string>> = {
   '/profile/change-passcode': '/?section=profile',
   '/profile/screen-lock': '/?section=profile',
   '/profile/devices': '/?section=profile',
+  '/profile/statements': '/?section=profile',
 };
 
 /**

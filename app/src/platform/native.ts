@@ -24,6 +24,14 @@ interface KavroDevicePlugin {
 
 const KavroDevice = registerPlugin<KavroDevicePlugin>('KavroDevice');
 
+/** The file's bytes as base64, the form Filesystem writes binary data in. */
+async function base64Of(contents: Blob): Promise<string> {
+  const bytes = new Uint8Array(await contents.arrayBuffer());
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+}
+
 /** Files under the app's documents directory. */
 class DocumentsFolder implements KeyValueFolder {
   constructor(private readonly folder: string) {}
@@ -124,6 +132,11 @@ export const nativePlatform: Platform = {
 
   async share(text) {
     await Share.share({ text });
+  },
+
+  async saveFile(fileName, contents) {
+    const { uri } = await Filesystem.writeFile({ path: `statements/${fileName}`, data: await base64Of(contents), directory: Directory.Data, recursive: true });
+    await Share.share({ title: fileName, files: [uri] });
   },
 
   openExternalLink(url) {

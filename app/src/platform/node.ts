@@ -43,6 +43,7 @@ export function nodePlatform(options: { documentsDir: string; log?: (text: strin
     readClipboardText: () => Promise.resolve(undefined),
     writeClipboardText: unavailable('The clipboard'),
     share: unavailable('Sharing'),
+    saveFile: unavailable('Saving files'),
     openExternalLink: unavailable('Opening links'),
     packageVersion: () => Promise.resolve('0.0.0'),
     installUpdate: unavailable('Installing updates'),

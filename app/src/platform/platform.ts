@@ -74,6 +74,11 @@ export interface Platform {
   writeClipboardText(text: string): Promise<void>;
   share(text: string): Promise<void>;
   openExternalLink(url: string): Promise<void>;
+  /**
+   * Hands a file the service made to the person under its name. In a browser it is downloaded; natively it is
+   * written to the app's files and given to the share sheet.
+   */
+  saveFile(fileName: string, contents: Blob): Promise<void>;
 
   /** Version name of the installed package, such as "1.0.0". */
   packageVersion(): Promise<string>;

@@ -123,6 +123,20 @@ export const webPlatform: Platform = {
     return Promise.resolve();
   },
 
+  saveFile(fileName, contents) {
+    const url = URL.createObjectURL(contents);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // Kept a while: a browser may read the address after the click has returned.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return Promise.resolve();
+  },
+
   packageVersion: () => Promise.resolve(__APP_VERSION__),
 
   installUpdate: async (_update, onProgress) => (await import('./web_update')).installNewerBuild(serviceWorkers, newerBuildActive, onProgress),

@@ -164,16 +164,22 @@ describe('the dashboard', () => {
     expect(grid.style.gridTemplateColumns).toBe('repeat(2, minmax(0, 1fr))');
   });
 
-  it('writes every figure with one decimal and Indian grouping, anything unreadable as 0.0', async () => {
-    answers({ counts: () => ({ data: { 'Total Invested': 987.66, 'Active Folios': '42', 'Team Size': 1234567, Unknown: null, Text: 'n/a' } }) });
+  it('writes every figure with one decimal and Indian grouping, the dash of no answer as it is, anything else unreadable as 0.0', async () => {
+    answers({
+      counts: () => ({
+        data: { 'Total Invested': 987.66, 'Active Folios': '42', 'Team Size': 1234567, Unknown: null, Text: 'n/a', 'Annualised Return %': '—', Dashes: '——' },
+      }),
+    });
     showDashboard();
-    await until(() => tiles().length === 5, 'the tiles');
+    await until(() => tiles().length === 7, 'the tiles');
     expect(tiles()).toEqual([
       ['987.7', 'Total Invested'],
       ['42.0', 'Active Folios'],
       ['12,34,567.0', 'Team Size'],
       ['0.0', 'Unknown'],
       ['0.0', 'Text'],
+      ['—', 'Annualised Return %'],
+      ['0.0', 'Dashes'],
     ]);
   });
 

@@ -73,8 +73,12 @@ const kBlueAccent = 0xff448aff;
 const kGrey700 = 0xff616161;
 const STAT_LINE_HEIGHT = 1.3;
 
-/** A figure of the statistics: one decimal, Indian grouping, no symbol; anything unreadable as 0.0. */
+/** What the service sends for a figure that has no answer (a return with nothing to compute it from). */
+const NO_ANSWER = '—';
+
+/** A figure of the statistics: one decimal, Indian grouping, no symbol; the dash as it is; anything else unreadable as 0.0. */
 export function statFigure(value: unknown): string {
+  if (value === NO_ANSWER) return NO_ANSWER;
   return kCurrencyFormat(parseToDouble(value), { symbol: '', decimalDigits: 1 });
 }
 

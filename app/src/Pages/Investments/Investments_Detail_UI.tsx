@@ -1,4 +1,5 @@
 import { useLocation } from 'react-router';
+import { DownloadAction } from '../../Components/download_action';
 import { Investment_Card } from '../../Components/Investment_Card';
 import { Return_Statement_Card } from '../../Components/Return_Statement_Card';
 import { KAppBar } from '../../Essentials/KAppBar';
@@ -12,6 +13,7 @@ import { useAppNavigation } from '../../Helper/navigation';
 import { usePagedList } from '../../Helper/paged_list';
 import { InvestmentModel } from '../../Models/investments_model';
 import { kColor } from '../../Resources/colors';
+import { PapersRepo } from '../../Repo/papers_repo';
 import { statementsCollection, statementsPageKey } from '../../Repo/statements_repo';
 
 /** The investment's card over its return statements, page by page. */
@@ -54,7 +56,13 @@ export function Investments_Detail_UI() {
   }
   return (
     <KScaffold
-      appBar={<KAppBar title="Return Statements" subtitle={`Folio #${investment.id}`} />}
+      appBar={
+        <KAppBar
+          title="Return Statements"
+          subtitle={`Folio #${investment.id}`}
+          actions={<DownloadAction look="icon" label="Download statement" download={() => PapersRepo.downloadFolioStatement(investment.id)} />}
+        />
+      }
       body={<Statements investment={investment} />}
     />
   );

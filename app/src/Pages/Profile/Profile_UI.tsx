@@ -1,4 +1,5 @@
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import DescriptionIcon from '@mui/icons-material/Description';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DevicesIcon from '@mui/icons-material/Devices';
@@ -189,6 +190,7 @@ export function Profile_UI() {
               })}
               {profileButton({ icon: <FingerprintIcon />, label: 'Screen lock sign-in', onTap: () => navigation.push('/profile/screen-lock') })}
               {profileButton({ icon: <DevicesIcon />, label: 'Signed-in devices', onTap: () => navigation.push('/profile/devices') })}
+              {profileButton({ icon: <DescriptionIcon />, label: 'Statements', onTap: () => navigation.push('/profile/statements') })}
             </div>
 
             <Divider sx={{ margin: '10px 0' }} />
