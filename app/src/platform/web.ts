@@ -123,19 +123,8 @@ export const webPlatform: Platform = {
     return Promise.resolve();
   },
 
-  saveFile(fileName, contents) {
-    const url = URL.createObjectURL(contents);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.style.display = 'none';
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // Kept a while: a browser may read the address after the click has returned.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return Promise.resolve();
-  },
+  // Loaded on the first download: the first route does not carry it.
+  saveFile: async (fileName, contents) => (await import('./web_save')).downloadFile(fileName, contents),
 
   packageVersion: () => Promise.resolve(__APP_VERSION__),
 
