@@ -66,6 +66,19 @@ export interface Settings {
   /** The bearer token `/metrics` asks for; undefined: no metrics are kept and `/metrics` is not found. */
   metricsToken: string | undefined;
   statementRun: StatementRunSettings;
+  push: PushSettings;
+}
+
+/** Push messages: the Web Push protocol's VAPID keys and, for the Android package, Firebase Cloud Messaging. */
+export interface PushSettings {
+  /** Both or neither: without them the keys kept in the data folder serve. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** A mailto: or https: address push services may reach the operator at. */
+  vapidSubject: string;
+  /** Undefined: no messages to Android devices. */
+  fcm: { projectId: string; credentialsFile: string } | undefined;
+  timeoutMs: number;
 }
 
 /** How a month's statement run shares the database with the service's requests. */
@@ -222,6 +235,12 @@ const schema = z.object({
   STATEMENT_RUN_LEASE_SECONDS: integer(1, 3600).default(30),
   STATEMENT_RUN_BATCH: integer(1, 100_000).optional(),
   STATEMENT_RUN_PAUSE_MS: integer(0, 10_000).optional(),
+  VAPID_PUBLIC_KEY: z.string().regex(/^[A-Za-z0-9_-]{87}$/, 'must be a P-256 public key in URL-safe base64 (87 characters)').optional(),
+  VAPID_PRIVATE_KEY: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in URL-safe base64 (43 characters)').optional(),
+  VAPID_SUBJECT: z.string().regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, 'must be a mailto: or https: address').default('mailto:operations@kavro.invalid'),
+  FCM_PROJECT_ID: z.string().regex(/^[a-z0-9-]{4,40}$/, 'must be a Firebase project id').optional(),
+  FCM_CREDENTIALS_FILE: z.string().min(1).optional(),
+  PUSH_TIMEOUT_MS: integer(100, 600_000).default(10_000),
 });
 
 /** The environment variables the service reads. */
@@ -248,6 +267,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (s.SMS_SENDER === 'http') {
     if (!s.SMS_HTTP_URL) problems.push('SMS_HTTP_URL: is required when SMS_SENDER is http');
     if (!s.SMS_HTTP_TOKEN) problems.push('SMS_HTTP_TOKEN: is required when SMS_SENDER is http');
+  }
+  if ((s.VAPID_PUBLIC_KEY === undefined) !== (s.VAPID_PRIVATE_KEY === undefined)) {
+    problems.push(`${s.VAPID_PUBLIC_KEY === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY'}: is required with the other VAPID key`);
+  }
+  if ((s.FCM_PROJECT_ID === undefined) !== (s.FCM_CREDENTIALS_FILE === undefined)) {
+    problems.push(`${s.FCM_PROJECT_ID === undefined ? 'FCM_PROJECT_ID' : 'FCM_CREDENTIALS_FILE'}: is required with the other FCM setting`);
   }
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -296,6 +321,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       leaseMs: s.STATEMENT_RUN_LEASE_SECONDS * 1000,
       batch: s.STATEMENT_RUN_BATCH,
       pauseMs: s.STATEMENT_RUN_PAUSE_MS ?? (database.kind === 'sqlite' ? SQLITE_RUN_PAUSE_MS : 0),
+    },
+    push: {
+      vapidPublicKey: s.VAPID_PUBLIC_KEY,
+      vapidPrivateKey: s.VAPID_PRIVATE_KEY,
+      vapidSubject: s.VAPID_SUBJECT,
+      fcm:
+        s.FCM_PROJECT_ID && s.FCM_CREDENTIALS_FILE
+          ? { projectId: s.FCM_PROJECT_ID, credentialsFile: path.resolve(cwd, s.FCM_CREDENTIALS_FILE) }
+          : undefined,
+      timeoutMs: s.PUSH_TIMEOUT_MS,
     },
   };
 }

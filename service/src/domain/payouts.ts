@@ -5,6 +5,7 @@ import type { PayoutRequest, PayoutStatus } from '../db/types.js';
 import { findBankAccount } from './bank_accounts.js';
 import { PAYOUT_MODE, debit, lockInvestors } from './ledger.js';
 import { formatRupees } from './money.js';
+import { queueNotification } from './notifications.js';
 import { Refusal } from './refusal.js';
 import { addSchemeChange } from './scheme_totals.js';
 
@@ -129,6 +130,7 @@ export async function approvePayout(db: Db, id: number, now: number, decidedBy =
     .returningAll()
     .executeTakeFirstOrThrow();
   await addSchemeChange(db, { pendingPayouts: -1, pendingPaise: -processed.amount_paise });
+  await queueNotification(db, processed.investor_id, 'payout_paid', { amountPaise: processed.amount_paise, ref: maskAccount(processed.account_number) }, now);
   return { request: processed, changed: true };
 }
 
@@ -144,6 +146,7 @@ export async function declinePayout(db: Db, id: number, now: number, decidedBy =
     .returningAll()
     .executeTakeFirstOrThrow();
   await addSchemeChange(db, { pendingPayouts: -1, pendingPaise: -cancelled.amount_paise });
+  await queueNotification(db, cancelled.investor_id, 'payout_declined', { amountPaise: cancelled.amount_paise }, now);
   return { request: cancelled, changed: true };
 }
 
