@@ -235,6 +235,8 @@ export default defineConfig(({ command }) => ({
         // Opened offline, every page of the app is its shell; what the service answers itself stays with the network.
         navigateFallbackDenylist: NETWORK_ONLY_PATHS,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The push messages' handlers (public/push-sw.js), beside the generated caching.
+        importScripts: ['/push-sw.js'],
       },
     }),
     precompress(),

@@ -60,7 +60,7 @@ describe.each(dialects)('notifications on %s', (dialect) => {
       const list = await client.call('/notifications/list', { pageNo: '1' });
       expect(list.body.data).toEqual([
         {
-          id: expect.any(Number),
+          id: expect.any(Number) as number,
           kind: 'payout_paid',
           title: 'Payout paid',
           body: 'Your payout of ₹2,500.50 is approved and paid to your bank account XXXXXXXX9012.',
@@ -155,7 +155,7 @@ describe.each(dialects)('notifications on %s', (dialect) => {
       const { publicKey } = (await client.call('/notifications/push-key')).body.data as { publicKey: string };
       expect(message?.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
       expect(JSON.parse(subscriber.decrypt(message?.body ?? Buffer.alloc(0)))).toEqual({
-        id: expect.any(Number),
+        id: expect.any(Number) as number,
         title: 'Payout paid',
         body: 'Your payout of ₹1,23,456.50 is approved and paid to your bank account XXXXXXXX9012.',
         url: '/wallet',

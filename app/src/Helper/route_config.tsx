@@ -20,6 +20,8 @@ const Plan_History_UI = lazyPage(() => import('../Pages/Profile/Plan_History_UI'
 const Profile_UI = lazyPage(() => import('../Pages/Profile/Profile_UI'), 'Profile_UI');
 const Root_UI = lazyPage(() => import('../Pages/Root_UI'), 'Root_UI');
 const Wallet_UI = lazyPage(() => import('../Pages/Wallet/Wallet_UI'), 'Wallet_UI');
+const Notifications_UI = lazyPage(() => import('../Pages/Notifications/Notifications_UI'), 'Notifications_UI');
+const Notification_Settings_UI = lazyPage(() => import('../Pages/Notifications/Notification_Settings_UI'), 'Notification_Settings_UI');
 
 /** Loads the code of the page a signed-in start at the root opens (the shell and its first section). */
 export async function preloadShell(): Promise<void> {
@@ -41,6 +43,8 @@ export const routeTable: RouteObject[] = [
   { path: '/investment/payment-instruction', element: <Payment_Instruction_UI /> },
   { path: '/wallet', element: <Wallet_UI /> },
   { path: '/investment/detail', element: <Investments_Detail_UI /> },
+  { path: '/notifications', element: <Notifications_UI /> },
+  { path: '/notifications/settings', element: <Notification_Settings_UI /> },
   {
     path: '/profile',
     element: <Profile_UI />,
@@ -69,6 +73,8 @@ const openedFrom: Readonly<Record<string, string>> = {
   '/auth/register': '/auth/login',
   '/auth/forgot-password': '/auth/login',
   '/wallet': '/',
+  '/notifications': '/',
+  '/notifications/settings': '/notifications',
   '/investment/payment-instruction': '/?section=investments',
   '/investment/detail': '/?section=investments',
   '/profile/plan-history': '/?section=profile',

@@ -76,9 +76,9 @@ export default function notificationsRoutes(app: FastifyInstance, _options: unkn
     return success(await setPreference(app.db, investor.id, input.kind, input.enabled === 'true'), 'Your notification settings are saved.');
   });
 
-  app.get('/notifications/push-key', async (request) => {
+  app.get('/notifications/push-key', (request, reply) => {
     requireInvestor(request);
-    return success({ publicKey: app.services.push.publicKey, fcm: app.services.push.fcm }, 'The key to subscribe with.');
+    return reply.send(success({ publicKey: app.services.push.publicKey, fcm: app.services.push.fcm }, 'The key to subscribe with.'));
   });
 
   app.post('/notifications/subscribe', async (request) => {

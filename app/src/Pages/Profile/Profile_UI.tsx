@@ -4,6 +4,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import ShareIcon from '@mui/icons-material/Share';
 import SyncIcon from '@mui/icons-material/Sync';
 import Avatar from '@mui/material/Avatar';
@@ -185,6 +186,7 @@ export function Profile_UI() {
                 label: 'Check for update',
                 onTap: () => void runUpdateCheck(),
               })}
+              {profileButton({ icon: <NotificationsNoneIcon />, label: 'Notifications', onTap: () => navigation.push('/notifications/settings') })}
             </div>
 
             <Divider sx={{ margin: '10px 0' }} />
