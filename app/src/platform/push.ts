@@ -24,7 +24,7 @@ let device: Promise<PushDevice> | undefined;
 
 /** The push service of this run: the browser's service worker, or Capacitor's push notifications plugin. */
 export function pushDevice(): Promise<PushDevice> {
-  device ??= runsNatively() ? import('./push_native').then((m) => m.nativePush) : import('./push_web').then((m) => m.webPush);
+  device ??= runsNatively() ? import('./native').then((m) => m.nativePush) : import('./push_web').then((m) => m.webPush);
   return device;
 }
 

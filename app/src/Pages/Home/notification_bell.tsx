@@ -1,19 +1,41 @@
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
-import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
 import { kIconButtonPadding } from '../../Essentials/kTouch';
+import { kCss, kFixedColor, kTextAccent } from '../../Resources/colors';
 import { useWatchAsync } from '../../Helper/cells';
 import { useAppNavigation } from '../../Helper/navigation';
 import { unreadNotificationsFuture } from '../../Repo/notifications_repo';
+
+const badgeStyle = {
+  position: 'absolute',
+  top: -4,
+  right: -6,
+  minWidth: 16,
+  height: 16,
+  padding: '0 4px',
+  boxSizing: 'border-box',
+  borderRadius: 8,
+  background: kCss(kTextAccent.signOut),
+  color: kCss(kFixedColor.white),
+  fontSize: 10,
+  fontWeight: 700,
+  lineHeight: '16px',
+  textAlign: 'center',
+} as const;
 
 function Count() {
   const unread = useWatchAsync(unreadNotificationsFuture);
   const count = unread.state === 'data' ? unread.value : 0;
   return (
-    <Badge badgeContent={count} color="error" max={99} overlap="circular" className="k-unread-badge">
+    <span style={{ position: 'relative', display: 'inline-flex' }}>
       <NotificationsNoneIcon />
-    </Badge>
+      {count > 0 && (
+        <span className="k-unread-badge" aria-label={`${count} unread`} style={badgeStyle}>
+          {count > 99 ? '99+' : count}
+        </span>
+      )}
+    </span>
   );
 }
 

@@ -1,4 +1,3 @@
-import Switch from '@mui/material/Switch';
 import { useEffect, useState } from 'react';
 import { KAppBar } from '../../Essentials/KAppBar';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
@@ -8,7 +7,7 @@ import { kSmallLoading } from '../../Essentials/kSmallLoading';
 import { KSnackbar, snackText } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
 import { useCells, useWatchAsync, when } from '../../Helper/cells';
-import { kColor, kFixedColor } from '../../Resources/colors';
+import { kColor, kCss, kFixedColor } from '../../Resources/colors';
 import {
   notificationPreferencesFuture,
   pushPermission,
@@ -68,7 +67,15 @@ export function Notification_Settings_UI() {
             {new Label(p.label, { fontSize: 15 }).regular}
             {p.locked && <div>{new Label('Always on: keeps your account safe', { fontSize: 12, color: kFixedColor.grey }).regular}</div>}
           </span>
-          <Switch checked={p.enabled} disabled={p.locked} onChange={(_e, on) => void toggle(p.kind, on)} slotProps={{ input: { 'aria-label': p.label } }} />
+          <input
+            type="checkbox"
+            role="switch"
+            aria-label={p.label}
+            checked={p.enabled}
+            disabled={p.locked}
+            onChange={(event) => void toggle(p.kind, event.target.checked)}
+            style={{ width: 22, height: 22, accentColor: kCss(kColor.primary), flexShrink: 0 }}
+          />
         </label>
       ))}
     </div>
