@@ -44,7 +44,6 @@ export const routeTable: RouteObject[] = [
   { path: '/wallet', element: <Wallet_UI /> },
   { path: '/investment/detail', element: <Investments_Detail_UI /> },
   { path: '/notifications', element: <Notifications_UI /> },
-  { path: '/notifications/settings', element: <Notification_Settings_UI /> },
   {
     path: '/profile',
     element: <Profile_UI />,
@@ -52,6 +51,7 @@ export const routeTable: RouteObject[] = [
       { path: 'plan-history', element: <Plan_History_UI /> },
       { path: 'bank-details', element: <Bank_Details_UI /> },
       { path: 'change-passcode', element: <Change_Passcode_UI /> },
+      { path: 'notifications', element: <Notification_Settings_UI /> },
     ],
   },
 ];
@@ -74,12 +74,12 @@ const openedFrom: Readonly<Record<string, string>> = {
   '/auth/forgot-password': '/auth/login',
   '/wallet': '/',
   '/notifications': '/',
-  '/notifications/settings': '/notifications',
   '/investment/payment-instruction': '/?section=investments',
   '/investment/detail': '/?section=investments',
   '/profile/plan-history': '/?section=profile',
   '/profile/bank-details': '/?section=profile',
   '/profile/change-passcode': '/?section=profile',
+  '/profile/notifications': '/?section=profile',
 };
 
 /**

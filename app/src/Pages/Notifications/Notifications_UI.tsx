@@ -107,7 +107,7 @@ export function Notifications_UI() {
         <KAppBar
           title="Notifications"
           actions={
-            <IconButton aria-label="Notification settings" onClick={() => navigation.push('/notifications/settings')} sx={{ padding: kIconButtonPadding }}>
+            <IconButton aria-label="Notification settings" onClick={() => navigation.push('/profile/notifications')} sx={{ padding: kIconButtonPadding }}>
               <SettingsOutlinedIcon />
             </IconButton>
           }

@@ -186,7 +186,7 @@ export function Profile_UI() {
                 label: 'Check for update',
                 onTap: () => void runUpdateCheck(),
               })}
-              {profileButton({ icon: <NotificationsNoneIcon />, label: 'Notifications', onTap: () => navigation.push('/notifications/settings') })}
+              {profileButton({ icon: <NotificationsNoneIcon />, label: 'Notifications', onTap: () => navigation.push('/profile/notifications') })}
             </div>
 
             <Divider sx={{ margin: '10px 0' }} />
