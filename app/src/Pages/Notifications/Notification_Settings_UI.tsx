@@ -50,11 +50,15 @@ export function Notification_Settings_UI() {
     }
   };
 
+  // The switch moves at once; a refused change puts it back.
   const toggle = async (kind: string, enabled: boolean) => {
+    const before = saved ?? (preferences.state === 'data' ? preferences.value : []);
+    setSaved(before.map((p) => (p.kind === kind ? { ...p, enabled } : p)));
     try {
       setSaved(await savePreference(kind, enabled));
       void cells.refresh(notificationPreferencesFuture).catch(() => undefined);
     } catch (error) {
+      setSaved(before);
       KSnackbar(error, { error: true });
     }
   };

@@ -35,7 +35,7 @@ function NotificationRow({ item, read, onOpen }: { item: NotificationModel; read
     <ListItemButton
       className={`k-notification${read ? ' k-notification-read' : ''}`}
       onClick={onOpen}
-      sx={{ display: 'block', padding: '12px 14px', borderRadius: '12px', marginBottom: '8px', backgroundColor: read ? 'transparent' : kCss(kFixedColor.lightFill) }}
+      sx={{ display: 'block', flexGrow: 0, padding: '12px 14px', borderRadius: '12px', marginBottom: '8px', backgroundColor: read ? 'transparent' : kCss(kFixedColor.lightFill) }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
         {new Label(item.title, { weight: read ? 500 : 700, fontSize: 15, color: tone }).regular}
