@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaffAccount, consoleApi, consoleScreenshot, consoleSignIn, openDesktop, registerUnder } from '../support/console';
+import { addStaffAccount, consoleApi, consoleSignIn, openDesktop, registerUnder } from '../support/console';
 import { companyCode, freshPhone, launchBrowser, openPhone, screenshot, SEEDED_PASSCODE, signIn, visibleText } from '../support/phone';
 
 // Notifications against the live service. What this file changes is its own: two investors registered here (a
