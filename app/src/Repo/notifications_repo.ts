@@ -90,6 +90,15 @@ export async function turnOffPush(): Promise<void> {
   if (endpoint) await apiCallBack('/notifications/unsubscribe', { endpoint }).then(ensureSuccess);
 }
 
+/** On signing out: this device stops getting the investor's messages; a failure never holds the sign-out up. */
+export async function forgetPushDevice(): Promise<void> {
+  try {
+    if ((await pushPermission()) === 'granted') await turnOffPush();
+  } catch {
+    // The service forgets the subscription anyway once its push service reports it gone.
+  }
+}
+
 const ASKED_KEY = 'kavro.push.asked-after-return';
 
 /**

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationModel } from '../../src/Models/notification_model';
+import { forgetPushDevice } from '../../src/Repo/notifications_repo';
 import { Notifications_UI } from '../../src/Pages/Notifications/Notifications_UI';
 import { setPushDevice, type PushDevice } from '../../src/platform/push';
 import { renderPage, startFakeService, until, type FakeService } from '../support/fake_service';
@@ -43,6 +44,7 @@ function serve(list: (pageNo: number) => unknown[]) {
     if (request.path === '/notifications/unread') return { data: { unread: 0 } };
     if (request.path === '/notifications/push-key') return { data: { publicKey: 'KEY', fcm: false } };
     if (request.path === '/notifications/subscribe') return { data: null, message: 'This device will be notified.' };
+    if (request.path === '/notifications/unsubscribe') return { data: null, message: 'This device will no longer be notified.' };
     return { status: 404 };
   });
 }
@@ -105,6 +107,26 @@ describe('the notifications page', () => {
     await until(() => screen.queryByText('Returns credited') !== null, 'the list');
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByText('Turn on')).toBeNull();
+  });
+});
+
+describe('signing out', () => {
+  it.each([
+    ['allowed', 'granted', [{ endpoint: 'https://push.example/1' }]],
+    ['never allowed', 'prompt', []],
+  ] as const)('forgets this device with the service when push was %s', async (_case, allowed, forgotten) => {
+    permission = allowed;
+    setPushDevice({ ...fakeDevice, unsubscribe: () => Promise.resolve('https://push.example/1') });
+    serve(() => []);
+    await forgetPushDevice();
+    expect(sent('/notifications/unsubscribe').map((r) => r.fields)).toEqual(forgotten);
+  });
+
+  it('goes on when the service cannot be reached', async () => {
+    permission = 'granted';
+    setPushDevice({ ...fakeDevice, unsubscribe: () => Promise.resolve('https://push.example/1') });
+    service.answer(() => ({ status: 500 }));
+    await expect(forgetPushDevice()).resolves.toBeUndefined();
   });
 });
 

@@ -30,6 +30,7 @@ import { useAppNavigation, useBackHandler } from '../../Helper/navigation';
 import { platform } from '../../platform';
 import { kColor, kCss, kFixedColor, kTextAccent } from '../../Resources/colors';
 import { AuthRepo, userProvider } from '../../Repo/auth_repo';
+import { forgetPushDevice } from '../../Repo/notifications_repo';
 import { downloadPageUrl, SettingsRepo } from '../../Repo/settings_repo';
 
 
@@ -105,6 +106,7 @@ export function Profile_UI() {
     run(async (raiseLoading) => {
       raiseLoading();
       setDialogOpen(false);
+      await forgetPushDevice();
       await AuthRepo.logout();
       navigation.go('/auth/login');
       cells.set(userProvider, null);
