@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { queueMonthNotifications } from '../src/domain/notifications.js';
+import { inTransaction } from '../src/db/transaction.js';
 import { approvePayout, declinePayout, requestPayout } from '../src/domain/payouts.js';
-import { eachInTransaction, runMonth } from '../src/domain/statements.js';
+import { eachInTransaction, runMonth, type Atomic } from '../src/domain/statements.js';
 import { Client, registered } from './support/http.js';
 import { TestPushService, TestSubscriber } from './support/push_endpoint.js';
 import { addBankDetails, addFolio, addInvestor, fundWallet, schemeClock } from './support/scheme.js';
@@ -87,26 +87,42 @@ describe.each(dialects)('notifications on %s', (dialect) => {
       ]);
     });
 
-    it('queues one notification per investor for a month run, with the total and the folios, once', async () => {
+    it('queues one notification per investor for a month run, with the total and the folios, let go once it is recorded', async () => {
       const other = await addInvestor(t, 'Meera Iyer', investorId);
       await addFolio(t, investorId, { startDate: '2026-11-01' });
       await addFolio(t, investorId, { startDate: '2026-11-16', amountPaise: 50_000_00 });
       await addFolio(t, other.id, { startDate: '2026-11-01' });
-      await runMonth(eachInTransaction(t.app.db), '2026-11', schemeClock(t));
-      // The closing transaction queued them; queueing the month again (a run resumed and recorded) adds none.
-      await t.app.db.transaction().execute((tx) => queueMonthNotifications(tx, '2026-11', t.clock.time));
-      const mine = (await notificationsOf(t, investorId)).filter((n) => n.kind !== 'instant_commission');
+      // A run stopped after its first folio (chunks of one), then run again to its end.
+      let transactions = 0;
+      const stopping: Atomic = (work) => {
+        transactions += 1;
+        if (transactions > 2) return Promise.reject(new Error('the runner was stopped'));
+        return inTransaction(t.app.db, work);
+      };
+      await expect(runMonth(stopping, '2026-11', schemeClock(t), 1)).rejects.toThrow('stopped');
+      const listed = async () => (await client.call('/notifications/list', { pageNo: '1' })).body.data as { kind: string; body: string }[];
+      // Nothing of an unfinished run is shown or sent.
+      expect((await listed()).filter((n) => n.kind === 'return_credited')).toEqual([]);
+      await runMonth(eachInTransaction(t.app.db), '2026-11', schemeClock(t), 1);
+      expect((await listed()).filter((n) => n.kind === 'return_credited')).toEqual([]);
+      expect(await round()).toMatchObject({ released: 3 });
+
+      // In the order the run reached the investors: by kind here.
+      const mine = (await notificationsOf(t, investorId)).filter((n) => n.kind !== 'instant_commission').sort((a, b) => b.kind.localeCompare(a.kind));
       // 4 % of ₹1,00,000 for the month, and of ₹50,000 for 15 of its 30 days; the commission on Meera's folio.
-      expect(mine.map((n) => [n.kind, Number(n.amount_paise), n.item_count, n.ref])).toEqual([
-        ['return_credited', 4_000_00 + 1_000_00, 2, '2026-11'],
-        ['monthly_commission', 1_000_00, 1, '2026-11'],
+      expect(mine.map((n) => [n.kind, Number(n.amount_paise), n.item_count, n.ref, n.push_held])).toEqual([
+        ['return_credited', 4_000_00 + 1_000_00, 2, '2026-11', 0],
+        ['monthly_commission', 1_000_00, 1, '2026-11', 0],
       ]);
-      const list = (await client.call('/notifications/list', { pageNo: '1' })).body.data as { body: string }[];
-      expect(list.map((n) => n.body).slice(0, 2)).toEqual([
+      expect((await listed()).map((n) => n.body).slice(0, 2).sort()).toEqual([
         '₹1,000.00 of monthly commission for November 2026 on 1 folio of your team is credited to your wallet.',
         '₹5,000.00 of returns for November 2026 on 2 folios is credited to your wallet.',
       ]);
       expect((await notificationsOf(t, other.id)).map((n) => [n.kind, n.item_count])).toEqual([['return_credited', 1]]);
+      // The month run again: recorded, nothing more.
+      await runMonth(eachInTransaction(t.app.db), '2026-11', schemeClock(t));
+      expect(await round()).toMatchObject({ released: 0 });
+      expect(await t.app.db.selectFrom('notifications').select('id').where('ref', '=', '2026-11').execute()).toHaveLength(3);
     });
   });
 

@@ -369,6 +369,8 @@ export interface NotificationsTable {
   /** Not null while the push messages wait for the sender. */
   push_due_at: number | null;
   push_lease_until: number | null;
+  /** 1 while a month run that is not recorded yet adds to it: not listed, not sent. */
+  push_held: Generated<number>;
 }
 
 export type PushChannelName = 'web' | 'fcm';

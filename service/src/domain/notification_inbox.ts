@@ -10,25 +10,28 @@ export async function listNotifications(db: Db, investorId: string, page: Page):
     .selectFrom('notifications as first')
     .select('first.id')
     .where('first.investor_id', '=', investorId)
+    .where('first.push_held', '=', 0)
     .orderBy('first.id', 'desc')
     .$call(firstAfter(rowsBefore(page)));
   return db
     .selectFrom('notifications')
     .selectAll()
     .where('investor_id', '=', investorId)
+    .where('push_held', '=', 0)
     .where('id', '<=', first)
     .orderBy('id', 'desc')
     .limit(page.pageSize)
     .execute();
 }
 
-/** How many of the investor's notifications are unread (from the index of unread ones alone). */
+/** How many of the investor's notifications are unread (from the index of unread ones). */
 export async function unreadCount(db: Db, investorId: string): Promise<number> {
   const row = await db
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('investor_id', '=', investorId)
     .where('read_at', 'is', null)
+    .where('push_held', '=', 0)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -40,6 +43,7 @@ export async function markRead(db: Db, investorId: string, id: number | undefine
     .set({ read_at: now })
     .where('investor_id', '=', investorId)
     .where('read_at', 'is', null)
+    .where('push_held', '=', 0)
     .$if(id !== undefined, (q) => q.where('id', '=', id ?? 0))
     .execute();
   return unreadCount(db, investorId);

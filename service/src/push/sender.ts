@@ -2,6 +2,7 @@ import { isPostgres, type Db } from '../db/database.js';
 import { inTransaction } from '../db/transaction.js';
 import type { NotificationRow, PushChannelName, PushSubscriptionRow } from '../db/types.js';
 import { removeSubscriptions } from '../domain/notification_inbox.js';
+import { releaseRecordedMonths } from '../domain/notifications.js';
 import { ALWAYS_ON, notificationText, type NotificationKind } from '../domain/notification_texts.js';
 import type { DeliveryOutcome, PushChannel, PushMessage } from './channel.js';
 
@@ -29,13 +30,15 @@ export interface RoundTally {
   dropped: number;
   /** Rows claimed: a full batch means more are waiting. */
   claimed: number;
+  /** A recorded month run's notifications let go this round. */
+  released: number;
 }
 
 interface Log {
   warn(details: object, message: string): void;
 }
 
-const emptyTally = (): RoundTally => ({ sent: 0, removed: 0, retried: 0, dropped: 0, claimed: 0 });
+const emptyTally = (): RoundTally => ({ sent: 0, removed: 0, retried: 0, dropped: 0, claimed: 0, released: 0 });
 
 /** The wait before the try after `tries` failed ones: doubling, capped, with jitter of up to a fifth. */
 export function retryDelay(tries: number, options: Pick<SenderOptions, 'baseDelayMs' | 'maxDelayMs'>, random = Math.random): number {
@@ -69,7 +72,7 @@ export class PushSender {
     const loop = () => {
       this.running = this.round()
         .then((tally) => {
-          if (!this.stopped) this.timer = setTimeout(loop, tally.claimed >= this.options.batch ? 0 : idleMs);
+          if (!this.stopped) this.timer = setTimeout(loop, tally.claimed >= this.options.batch || tally.released > 0 ? 0 : idleMs);
         })
         .catch((error: unknown) => {
           this.log.warn({ err: error }, 'Push messages could not be sent this round; trying again later');
@@ -88,6 +91,8 @@ export class PushSender {
   /** One round: the new notifications, then the retries that are due. */
   async round(): Promise<RoundTally> {
     const tally = emptyTally();
+    // A recorded month run's notifications become due a few thousand at a time.
+    tally.released = await inTransaction(this.db, (tx) => releaseRecordedMonths(tx, this.now(), this.options.batch * 20));
     await this.sendNew(tally);
     await this.sendRetries(tally);
     this.onTally(tally);

@@ -4,6 +4,8 @@ import { SqliteAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'k
 //   first; the texts are made from the row's figures when read. `push_due_at` makes the row the outbox of its
 //   push messages: written in the transaction that moved the money, cleared once the sender has handed it to the
 //   investor's devices. `dedupe_key` keeps a notification that a resumed job writes again from being queued twice.
+//   A month run's notifications add up chunk by chunk while `push_held` is 1, hidden and unsent until the month
+//   is recorded; the sender then lets them go (a few thousand at a time, never in the run's closing transaction).
 // - push_retries: the deliveries to one device that a push service asked to try again later.
 // - push_subscriptions: an investor's devices that take push messages (a browser's Push API subscription, or an
 //   Android package's messaging token).
@@ -28,6 +30,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('read_at', 'bigint')
     .addColumn('push_due_at', 'bigint')
     .addColumn('push_lease_until', 'bigint')
+    .addColumn('push_held', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('notifications_by_investor').on('notifications').columns(['investor_id', 'id']).execute();
   await db.schema.createIndex('notifications_dedupe').on('notifications').column('dedupe_key').unique().execute();
@@ -42,6 +45,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('notifications')
     .column('push_due_at')
     .where(sql.ref('push_due_at'), 'is not', null)
+    .execute();
+
+  await db.schema
+    .createIndex('notifications_held')
+    .on('notifications')
+    .column('ref')
+    .where(sql.ref('push_held'), '=', 1)
     .execute();
 
   await db.schema
