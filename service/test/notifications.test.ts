@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/transaction.js';
+import { queueMonthNotifications } from '../src/domain/notifications.js';
 import { approvePayout, declinePayout, requestPayout } from '../src/domain/payouts.js';
 import { eachInTransaction, runMonth, type Atomic } from '../src/domain/statements.js';
 import { Client, registered } from './support/http.js';
@@ -87,7 +88,7 @@ describe.each(dialects)('notifications on %s', (dialect) => {
       ]);
     });
 
-    it('queues one notification per investor for a month run, with the total and the folios, let go once it is recorded', async () => {
+    it('queues one notification per investor for a month run, with the total and the folios, once it is recorded', async () => {
       const other = await addInvestor(t, 'Meera Iyer', investorId);
       await addFolio(t, investorId, { startDate: '2026-11-01' });
       await addFolio(t, investorId, { startDate: '2026-11-16', amountPaise: 50_000_00 });
@@ -101,18 +102,22 @@ describe.each(dialects)('notifications on %s', (dialect) => {
       };
       await expect(runMonth(stopping, '2026-11', schemeClock(t), 1)).rejects.toThrow('stopped');
       const listed = async () => (await client.call('/notifications/list', { pageNo: '1' })).body.data as { kind: string; body: string }[];
-      // Nothing of an unfinished run is shown or sent.
-      expect((await listed()).filter((n) => n.kind === 'return_credited')).toEqual([]);
+      // Nothing of an unfinished run is told.
+      expect(await round()).toMatchObject({ queuedMonth: false });
       await runMonth(eachInTransaction(t.app.db), '2026-11', schemeClock(t), 1);
+      // Written after the run by the sender, a range of investors at a time (here one).
       expect((await listed()).filter((n) => n.kind === 'return_credited')).toEqual([]);
-      expect(await round()).toMatchObject({ released: 3 });
+      let ranges = 0;
+      while (await t.app.db.transaction().execute((tx) => queueMonthNotifications(tx, t.clock.time, 1))) ranges += 1;
+      // Three accounts (the company's among them), then the range past the last.
+      expect(ranges).toBe(4);
 
       // In the order the run reached the investors: by kind here.
       const mine = (await notificationsOf(t, investorId)).filter((n) => n.kind !== 'instant_commission').sort((a, b) => b.kind.localeCompare(a.kind));
       // 4 % of ₹1,00,000 for the month, and of ₹50,000 for 15 of its 30 days; the commission on Meera's folio.
-      expect(mine.map((n) => [n.kind, Number(n.amount_paise), n.item_count, n.ref, n.push_held])).toEqual([
-        ['return_credited', 4_000_00 + 1_000_00, 2, '2026-11', 0],
-        ['monthly_commission', 1_000_00, 1, '2026-11', 0],
+      expect(mine.map((n) => [n.kind, Number(n.amount_paise), n.item_count, n.ref])).toEqual([
+        ['return_credited', 4_000_00 + 1_000_00, 2, '2026-11'],
+        ['monthly_commission', 1_000_00, 1, '2026-11'],
       ]);
       expect((await listed()).map((n) => n.body).slice(0, 2).sort()).toEqual([
         '₹1,000.00 of monthly commission for November 2026 on 1 folio of your team is credited to your wallet.',
@@ -121,7 +126,7 @@ describe.each(dialects)('notifications on %s', (dialect) => {
       expect((await notificationsOf(t, other.id)).map((n) => [n.kind, n.item_count])).toEqual([['return_credited', 1]]);
       // The month run again: recorded, nothing more.
       await runMonth(eachInTransaction(t.app.db), '2026-11', schemeClock(t));
-      expect(await round()).toMatchObject({ released: 0 });
+      expect(await round()).toMatchObject({ queuedMonth: false });
       expect(await t.app.db.selectFrom('notifications').select('id').where('ref', '=', '2026-11').execute()).toHaveLength(3);
     });
   });

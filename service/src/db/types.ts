@@ -369,8 +369,6 @@ export interface NotificationsTable {
   /** Not null while the push messages wait for the sender. */
   push_due_at: number | null;
   push_lease_until: number | null;
-  /** 1 while a month run that is not recorded yet adds to it: not listed, not sent. */
-  push_held: Generated<number>;
 }
 
 export type PushChannelName = 'web' | 'fcm';
@@ -393,6 +391,12 @@ export interface PushRetriesTable {
   tries: number;
   due_at: number;
   lease_until: number | null;
+}
+
+export interface NotificationMonthsTable {
+  period: string;
+  /** The investors up to this id are notified ('' before the first). */
+  after_investor: string;
 }
 
 export interface NotificationPreferencesTable {
@@ -435,6 +439,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_retries: PushRetriesTable;
   notification_preferences: NotificationPreferencesTable;
+  notification_months: NotificationMonthsTable;
 }
 
 export type Investor = Selectable<InvestorsTable>;

@@ -10,14 +10,12 @@ export async function listNotifications(db: Db, investorId: string, page: Page):
     .selectFrom('notifications as first')
     .select('first.id')
     .where('first.investor_id', '=', investorId)
-    .where('first.push_held', '=', 0)
     .orderBy('first.id', 'desc')
     .$call(firstAfter(rowsBefore(page)));
   return db
     .selectFrom('notifications')
     .selectAll()
     .where('investor_id', '=', investorId)
-    .where('push_held', '=', 0)
     .where('id', '<=', first)
     .orderBy('id', 'desc')
     .limit(page.pageSize)
@@ -31,7 +29,6 @@ export async function unreadCount(db: Db, investorId: string): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('investor_id', '=', investorId)
     .where('read_at', 'is', null)
-    .where('push_held', '=', 0)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -43,7 +40,6 @@ export async function markRead(db: Db, investorId: string, id: number | undefine
     .set({ read_at: now })
     .where('investor_id', '=', investorId)
     .where('read_at', 'is', null)
-    .where('push_held', '=', 0)
     .$if(id !== undefined, (q) => q.where('id', '=', id ?? 0))
     .execute();
   return unreadCount(db, investorId);

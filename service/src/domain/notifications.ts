@@ -1,5 +1,5 @@
-import type { Db } from '../db/database.js';
-import { statementBatches } from './bulk.js';
+import { sql } from 'kysely';
+import { isPostgres, type Db } from '../db/database.js';
 import type { Month } from './calendar.js';
 import type { NotificationKind } from './notification_texts.js';
 
@@ -40,73 +40,47 @@ export async function queueNotification(
     .execute();
 }
 
-/** One folio's credit of a month run: its return to its investor, or its commission to the referrer. */
-export interface MonthCredit {
-  investorId: string;
-  kind: Extract<NotificationKind, 'return_credited' | 'monthly_commission'>;
-  paise: number;
+/**
+ * Marks a recorded month for its notifications, in the run's closing transaction: the sender writes them afterwards,
+ * a range of investors at a time (`queueMonthNotifications`), so that the closing transaction, which holds the
+ * folio counter (and on SQLite the write lock), stays as short as it was.
+ */
+export async function notifyMonthLater(db: Db, month: Month): Promise<void> {
+  await db.insertInto('notification_months').values({ period: month, after_investor: '' }).onConflict((oc) => oc.column('period').doNothing()).execute();
 }
 
 /**
- * Adds a chunk of a month run's credits to the month's notifications, in the chunk's transaction: one per investor
- * and kind for the whole run (the sum and the number of folios), keyed by kind, month and investor. Each folio is
- * credited once, in one chunk, so a run stopped and resumed adds each folio once. The rows stay held (unlisted,
- * unsent) until the month is recorded; then the sender lets them go (`releaseRecordedMonths`).
+ * Writes the notifications of the next `investors` investors of a recorded month, in the caller's transaction, with
+ * its place: one per investor for the month's returns (the sum and the number of folios) and one per referrer for
+ * the month's commissions, each from the month's rows in one statement. Keyed by kind, month and investor, so a
+ * range written twice (a sender that died before its commit) tells once. Answers whether a month had work.
  */
-export async function addMonthCredits(db: Db, month: Month, credits: readonly MonthCredit[], now: number): Promise<void> {
-  const merged = new Map<string, { investorId: string; kind: MonthCredit['kind']; paise: number; count: number }>();
-  for (const c of credits) {
-    if (c.paise <= 0) continue;
-    const key = `${c.kind}:${month}:${c.investorId}`;
-    const sum = merged.get(key);
-    if (sum) {
-      sum.paise += c.paise;
-      sum.count += 1;
-    } else {
-      merged.set(key, { investorId: c.investorId, kind: c.kind, paise: c.paise, count: 1 });
-    }
-  }
-  const rows = [...merged].map(([key, m]) => ({
-    investor_id: m.investorId,
-    kind: m.kind,
-    amount_paise: m.paise,
-    item_count: m.count,
-    ref: month,
-    dedupe_key: key,
-    created_at: now,
-    push_held: 1,
-  }));
-  for (const batch of statementBatches(rows, 8)) {
-    await db
-      .insertInto('notifications')
-      .values(batch)
-      .onConflict((oc) =>
-        oc.column('dedupe_key').doUpdateSet((eb) => ({
-          amount_paise: eb('notifications.amount_paise', '+', eb.ref('excluded.amount_paise')),
-          item_count: eb('notifications.item_count', '+', eb.ref('excluded.item_count')),
-        })),
-      )
-      .execute();
-  }
-}
-
-/**
- * Lets go, `limit` at a time, the held notifications of the months whose run is recorded: they are listed and
- * sent from now on. Answers how many it let go.
- */
-export async function releaseRecordedMonths(db: Db, now: number, limit: number): Promise<number> {
-  const held = await db
-    .selectFrom('notifications')
+export async function queueMonthNotifications(db: Db, now: number, investors: number): Promise<boolean> {
+  const next = await db.selectFrom('notification_months').selectAll().orderBy('period').limit(1).$if(isPostgres(db), (q) => q.forUpdate().skipLocked()).executeTakeFirst();
+  if (!next) return false;
+  const month = next.period;
+  const bound = await db
+    .selectFrom('investors')
     .select('id')
-    .where('push_held', '=', 1)
-    .where('ref', 'in', db.selectFrom('statement_runs').select('period'))
-    .limit(limit)
-    .execute();
-  if (held.length === 0) return 0;
-  await db
-    .updateTable('notifications')
-    .set({ push_held: 0, push_due_at: now })
-    .where('id', 'in', held.map((h) => h.id))
-    .execute();
-  return held.length;
+    .where('id', '>', next.after_investor)
+    .orderBy('id')
+    .offset(investors - 1)
+    .limit(1)
+    .executeTakeFirst();
+  const upTo = bound?.id ?? null;
+  const insert = (kind: NotificationKind, from: 'return_statements' | 'monthly_commissions', paise: ReturnType<typeof sql>) =>
+    sql`
+      insert into notifications (investor_id, kind, amount_paise, item_count, ref, dedupe_key, created_at, push_due_at)
+      select investor_id, cast(${kind} as text), sum(${paise}), count(*), cast(${month} as text),
+        cast(${`${kind}:${month}:`} as text) || investor_id, cast(${now} as bigint), cast(${now} as bigint)
+      from ${sql.table(from)}
+      where period = ${month} and investor_id > ${next.after_investor} ${upTo === null ? sql`` : sql`and investor_id <= ${upTo}`}
+      group by investor_id
+      having sum(${paise}) > 0
+      on conflict (dedupe_key) do nothing`.execute(db);
+  await insert('return_credited', 'return_statements', sql`profit_paise + capital_paise`);
+  await insert('monthly_commission', 'monthly_commissions', sql`amount_paise`);
+  if (upTo === null) await db.deleteFrom('notification_months').where('period', '=', month).execute();
+  else await db.updateTable('notification_months').set({ after_investor: upTo }).where('period', '=', month).execute();
+  return true;
 }

@@ -21,7 +21,7 @@ import { formatRupees, shareOf } from './money.js';
 import { firstAfter, fromFirstOfPage, pageParams, type Page, type PageParams } from './paging.js';
 import { Refusal } from './refusal.js';
 import { addEarnings, type Earning } from './earnings.js';
-import { addMonthCredits, type MonthCredit } from './notifications.js';
+import { notifyMonthLater } from './notifications.js';
 import { addSchemeChange } from './scheme_totals.js';
 import { addToTotals, type TotalsChange } from './totals.js';
 
@@ -144,6 +144,7 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
         .executeTakeFirst();
       // Another run of the same month recorded it first.
       if (!inserted) return { run: (await recorded(tx)) as StatementRun, ran: false };
+      await notifyMonthLater(tx, month);
       return { run: inserted, ran: true };
     });
   } catch (error) {
@@ -417,11 +418,6 @@ async function creditFolios(db: Db, month: Month, clock: SchemeClock, folios: re
   await creditAll(db, movements);
   await addToTotals(db, totals);
   await addEarnings(db, earnings);
-  const told: MonthCredit[] = earning.flatMap(({ folio, profit, capital, referrerId, commission }) => [
-    { investorId: folio.investor_id, kind: 'return_credited' as const, paise: profit + capital },
-    ...(referrerId === null ? [] : [{ investorId: referrerId, kind: 'monthly_commission' as const, paise: commission }]),
-  ]);
-  await addMonthCredits(db, month, told, clock.now);
   return {
     statements: earning.length,
     returnsPaise: earning.reduce((sum, e) => sum + e.profit + e.capital, 0),

@@ -2,7 +2,7 @@ import { isPostgres, type Db } from '../db/database.js';
 import { inTransaction } from '../db/transaction.js';
 import type { NotificationRow, PushChannelName, PushSubscriptionRow } from '../db/types.js';
 import { removeSubscriptions } from '../domain/notification_inbox.js';
-import { releaseRecordedMonths } from '../domain/notifications.js';
+import { queueMonthNotifications } from '../domain/notifications.js';
 import { ALWAYS_ON, notificationText, type NotificationKind } from '../domain/notification_texts.js';
 import type { DeliveryOutcome, PushChannel, PushMessage } from './channel.js';
 
@@ -20,6 +20,9 @@ export interface SenderOptions {
   concurrency: number;
 }
 
+/** Investors whose month notifications one round writes: about 20 ms of the write lock on the bench database. */
+export const MONTH_INVESTORS_PER_ROUND = 2_000;
+
 export const SENDER_DEFAULTS: SenderOptions = { batch: 100, leaseMs: 60_000, maxTries: 6, baseDelayMs: 30_000, maxDelayMs: 3_600_000, concurrency: 8 };
 
 /** What a round did, for the metrics and the tests. */
@@ -30,15 +33,15 @@ export interface RoundTally {
   dropped: number;
   /** Rows claimed: a full batch means more are waiting. */
   claimed: number;
-  /** A recorded month run's notifications let go this round. */
-  released: number;
+  /** Whether a recorded month run's notifications were written this round (a range of its investors). */
+  queuedMonth: boolean;
 }
 
 interface Log {
   warn(details: object, message: string): void;
 }
 
-const emptyTally = (): RoundTally => ({ sent: 0, removed: 0, retried: 0, dropped: 0, claimed: 0, released: 0 });
+const emptyTally = (): RoundTally => ({ sent: 0, removed: 0, retried: 0, dropped: 0, claimed: 0, queuedMonth: false });
 
 /** The wait before the try after `tries` failed ones: doubling, capped, with jitter of up to a fifth. */
 export function retryDelay(tries: number, options: Pick<SenderOptions, 'baseDelayMs' | 'maxDelayMs'>, random = Math.random): number {
@@ -72,7 +75,7 @@ export class PushSender {
     const loop = () => {
       this.running = this.round()
         .then((tally) => {
-          if (!this.stopped) this.timer = setTimeout(loop, tally.claimed >= this.options.batch || tally.released > 0 ? 0 : idleMs);
+          if (!this.stopped) this.timer = setTimeout(loop, tally.claimed >= this.options.batch || tally.queuedMonth ? 0 : idleMs);
         })
         .catch((error: unknown) => {
           this.log.warn({ err: error }, 'Push messages could not be sent this round; trying again later');
@@ -91,8 +94,8 @@ export class PushSender {
   /** One round: the new notifications, then the retries that are due. */
   async round(): Promise<RoundTally> {
     const tally = emptyTally();
-    // A recorded month run's notifications become due a few thousand at a time.
-    tally.released = await inTransaction(this.db, (tx) => releaseRecordedMonths(tx, this.now(), this.options.batch * 20));
+    // A recorded month run's notifications, a range of investors at a time.
+    tally.queuedMonth = await inTransaction(this.db, (tx) => queueMonthNotifications(tx, this.now(), MONTH_INVESTORS_PER_ROUND));
     await this.sendNew(tally);
     await this.sendRetries(tally);
     this.onTally(tally);

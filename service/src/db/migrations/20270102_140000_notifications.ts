@@ -4,8 +4,8 @@ import { SqliteAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'k
 //   first; the texts are made from the row's figures when read. `push_due_at` makes the row the outbox of its
 //   push messages: written in the transaction that moved the money, cleared once the sender has handed it to the
 //   investor's devices. `dedupe_key` keeps a notification that a resumed job writes again from being queued twice.
-//   A month run's notifications add up chunk by chunk while `push_held` is 1, hidden and unsent until the month
-//   is recorded; the sender then lets them go (a few thousand at a time, never in the run's closing transaction).
+// - notification_months: the months whose run is recorded and whose notifications the sender is still writing,
+//   a range of investors at a time after `after_investor` (so the run's closing transaction stays short).
 // - push_retries: the deliveries to one device that a push service asked to try again later.
 // - push_subscriptions: an investor's devices that take push messages (a browser's Push API subscription, or an
 //   Android package's messaging token).
@@ -30,7 +30,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('read_at', 'bigint')
     .addColumn('push_due_at', 'bigint')
     .addColumn('push_lease_until', 'bigint')
-    .addColumn('push_held', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('notifications_by_investor').on('notifications').columns(['investor_id', 'id']).execute();
   await db.schema.createIndex('notifications_dedupe').on('notifications').column('dedupe_key').unique().execute();
@@ -45,13 +44,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('notifications')
     .column('push_due_at')
     .where(sql.ref('push_due_at'), 'is not', null)
-    .execute();
-
-  await db.schema
-    .createIndex('notifications_held')
-    .on('notifications')
-    .column('ref')
-    .where(sql.ref('push_held'), '=', 1)
     .execute();
 
   await db.schema
@@ -78,6 +70,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('push_retries_due').on('push_retries').column('due_at').execute();
 
   await db.schema
+    .createTable('notification_months')
+    .addColumn('period', 'text', (c) => c.primaryKey())
+    .addColumn('after_investor', 'text', (c) => c.notNull())
+    .execute();
+
+  await db.schema
     .createTable('notification_preferences')
     .addColumn('investor_id', 'text', (c) => c.notNull().references('investors.id'))
     .addColumn('kind', 'text', (c) => c.notNull())
@@ -87,6 +85,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('notification_preferences').execute();
+  await db.schema.dropTable('notification_months').execute();
   await db.schema.dropTable('push_retries').execute();
   await db.schema.dropTable('push_subscriptions').execute();
   await db.schema.dropTable('notifications').execute();
