@@ -20,7 +20,7 @@ export interface SenderOptions {
   concurrency: number;
 }
 
-/** Investors whose month notifications one round writes: about 20 ms of the write lock on the bench database. */
+/** Investors whose month notifications one round writes: about 50 ms of the write lock on the bench database (217 ms the longest). */
 export const MONTH_INVESTORS_PER_ROUND = 2_000;
 
 export const SENDER_DEFAULTS: SenderOptions = { batch: 100, leaseMs: 60_000, maxTries: 6, baseDelayMs: 30_000, maxDelayMs: 3_600_000, concurrency: 8 };
