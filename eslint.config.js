@@ -24,7 +24,7 @@ const noImportsOf = (folders) => ({
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'e2e/output/**', 'app/android/**', '**/dev-dist/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'e2e/output/**', 'app/android/**', '**/dev-dist/**', 'app/public/*.js'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -332,6 +332,8 @@ export default defineConfig(({ command }) => ({
         // The worker carries Workbox's runtime itself rather than loading it as a file of its own (0.5 KiB less).
         inlineWorkboxRuntime: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The push messages' handlers (public/push-sw.js), beside the generated caching.
+        importScripts: ['/push-sw.js'],
       },
     }),
     precompress(),

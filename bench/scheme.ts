@@ -26,7 +26,9 @@ import { folioNumber, listFolios } from '../service/src/domain/folios.js';
 import { createPasscodeHasher } from '../service/src/domain/passcodes.js';
 import { searchTermsOf } from '../service/src/domain/search_terms.js';
 import { listReferrals } from '../service/src/domain/referrals.js';
+import { queueMonthNotifications } from '../service/src/domain/notifications.js';
 import { eachInTransaction, runMonth } from '../service/src/domain/statements.js';
+import { MONTH_INVESTORS_PER_ROUND } from '../service/src/push/sender.js';
 import { listWalletEntries } from '../service/src/domain/wallet.js';
 import { startChild } from './lib/child.js';
 import { benchSettings, compareRoutes, printSummaries, type BenchSettings, type RouteCase } from './lib/compare.js';
@@ -387,7 +389,22 @@ async function monthRunChild(file: string, month: string) {
   try {
     const started = performance.now();
     const { run } = await runMonth(eachInTransaction(db), month, { now: Date.now(), timeZone: TIME_ZONE });
-    console.log(JSON.stringify({ folios: run.statements, seconds: (performance.now() - started) / 1000 }));
+    const seconds = (performance.now() - started) / 1000;
+    // The run's notifications (one per investor for the returns, one per referrer for the commissions), written after
+    // the run as the service's sender writes them, a range of investors per transaction: their whole time, and the
+    // longest transaction (what a request that writes may wait for).
+    let notifySeconds = 0;
+    let longestMs = 0;
+    for (let more = true; more; ) {
+      const from = performance.now();
+      more = await db.transaction().execute((tx) => queueMonthNotifications(tx, Date.now(), MONTH_INVESTORS_PER_ROUND));
+      const took = performance.now() - from;
+      notifySeconds += took / 1000;
+      longestMs = Math.max(longestMs, took);
+    }
+    const rows = await db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).where('ref', '=', month).executeTakeFirstOrThrow();
+    const notified = { notifySeconds, longestMs, notifications: Number(rows.n) };
+    console.log(JSON.stringify({ folios: run.statements, seconds, ...notified }));
   } finally {
     await db.destroy();
   }
@@ -432,11 +449,13 @@ async function measureMonthRun(built: Built) {
     while (running) during.push(await window());
     const code = await exited;
     if (code !== 0) throw new Error(`The statement run failed (exit ${String(code)}): ${output}`);
-    const result = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as { folios: number; seconds: number };
+    const result = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as { folios: number; seconds: number; notifySeconds: number; longestMs: number; notifications: number };
     const worst = (pick: (r: LoadResult) => number) => Math.max(...during.map(pick));
     console.log('');
     console.log(`Statement run of ${month} on a copy (${folios} folios earning): ${result.folios} statements in ${result.seconds.toFixed(1)} s, ` +
       `${((result.seconds / result.folios) * 1000).toFixed(3)} s per 1,000 folios (wanted ≤ 0.2 s)`);
+    console.log(`  then its ${result.notifications} notifications, ${MONTH_INVESTORS_PER_ROUND} investors per transaction: ${result.notifySeconds.toFixed(2)} s, ` +
+      `${((result.notifySeconds / result.seconds) * 100).toFixed(1)} % of the run's time (wanted ≤ 10 %), the longest transaction ${result.longestMs.toFixed(0)} ms`);
     console.log(`  /users/auth, 10 connections: before p50 ${before.latencyMs.p50.toFixed(1)} ms, p99 ${before.latencyMs.p99.toFixed(1)} ms, ` +
       `${before.requestsPerSecond.toFixed(0)} req/s; during (${during.length} windows of 5 s) worst p50 ${worst((r) => r.latencyMs.p50).toFixed(1)} ms, ` +
       `worst p99 ${worst((r) => r.latencyMs.p99).toFixed(1)} ms, worst max ${worst((r) => r.latencyMs.max).toFixed(0)} ms, ` +

@@ -15,6 +15,7 @@ export const APP_API_AREAS = [
   '/referrals/',
   '/bank-accounts/',
   '/app-library/',
+  '/notifications/',
 ] as const;
 
 /** The setting that names the service the development server hands the API to. */

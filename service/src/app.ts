@@ -14,7 +14,7 @@ import { pacedRequests } from './plugins/fair_turns.js';
 import { FORM_LIMITS, formPlugin } from './plugins/form.js';
 import { globalPlugin } from './plugins/global_plugin.js';
 import { healthPlugin, isOperationsPath } from './plugins/health.js';
-import { countedSender, createServiceMetrics, metricsPlugin, timeRequests } from './plugins/metrics.js';
+import { countPushes, countedSender, createServiceMetrics, metricsPlugin, timeRequests } from './plugins/metrics.js';
 import { securityHeadersPlugin } from './plugins/security_headers.js';
 import { sessionPlugin } from './plugins/session.js';
 import { staticAppPlugin } from './plugins/static_app.js';
@@ -26,12 +26,14 @@ import bankAccountsRoutes from './routes/bank_accounts.js';
 import devicesRoutes from './routes/devices.js';
 import investmentsRoutes from './routes/investments.js';
 import passkeysRoutes from './routes/passkeys.js';
+import notificationsRoutes from './routes/notifications.js';
 import referralsRoutes from './routes/referrals.js';
 import smsServiceRoutes from './routes/sms_service.js';
 import statementsRoutes from './routes/statements.js';
 import papersRoutes from './routes/papers.js';
 import usersRoutes from './routes/users.js';
 import walletRoutes from './routes/wallet.js';
+import { PUSH_IDLE_MS, createPushService } from './push/service.js';
 import { resolveSecretKey } from './secret_key.js';
 import type { Services } from './services.js';
 import { HttpSmsSender } from './sms/http.js';
@@ -55,6 +57,8 @@ export interface AppDeps {
   smsSender?: SmsSender;
   /** Where the JSON log lines go; standard output by default. */
   logStream?: { write(line: string): void };
+  /** False: the push sender does not run by itself (tests run its rounds). */
+  pushLoop?: boolean;
 }
 
 /** The whole service as a Fastify instance, ready to `listen` or to `inject` requests into. */
@@ -123,6 +127,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         secretKey,
       };
       const demo = settings.seedDemo ? await demoAccount(scope, settings, accounts) : null;
+      const push = createPushService(settings, scope.db, now, scope.log, metrics ? (tally) => countPushes(metrics, tally) : undefined);
       const services: Services = {
         settings,
         now,
@@ -132,12 +137,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         companyCode: company.referral_code,
         pendingSms: new Set(),
         demo,
+        push,
       };
       scope.decorate('services', services);
       // Runs before the database closes (hooks run in reverse order): let handed-over messages settle.
       scope.addHook('onClose', async () => {
         await Promise.allSettled([...services.pendingSms]);
+        await push.sender.stop();
       });
+      if (deps.pushLoop !== false) push.sender.start(PUSH_IDLE_MS);
     }),
   );
   // The staff console's API, with its own sessions (after the services, which it uses).
@@ -164,6 +172,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await api.register(bankAccountsRoutes);
     await api.register(passkeysRoutes);
     await api.register(devicesRoutes);
+    await api.register(notificationsRoutes);
   });
   // Public, without sessions.
   await app.register(appLibraryRoutes);

@@ -70,6 +70,19 @@ export interface Settings {
   statementRun: StatementRunSettings;
   /** The Android package whose passkeys the service accepts; undefined: none (no assetlinks.json). */
   androidApp: AndroidAppSettings | undefined;
+  push: PushSettings;
+}
+
+/** Push messages: the Web Push protocol's VAPID keys and, for the Android package, Firebase Cloud Messaging. */
+export interface PushSettings {
+  /** Both or neither: without them the keys kept in the data folder serve. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** A mailto: or https: address push services may reach the operator at. */
+  vapidSubject: string;
+  /** Undefined: no messages to Android devices. */
+  fcm: { projectId: string; credentialsFile: string } | undefined;
+  timeoutMs: number;
 }
 
 /** The signed Android package, for its passkeys and the Digital Asset Links file that vouches for it. */
@@ -248,6 +261,12 @@ const schema = z.object({
     .transform((v) => v.toUpperCase())
     .pipe(z.string().regex(/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/, 'must be a SHA-256 fingerprint: 32 hex pairs joined by colons (keytool -list -v)'))
     .optional(),
+  VAPID_PUBLIC_KEY: z.string().regex(/^[A-Za-z0-9_-]{87}$/, 'must be a P-256 public key in URL-safe base64 (87 characters)').optional(),
+  VAPID_PRIVATE_KEY: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in URL-safe base64 (43 characters)').optional(),
+  VAPID_SUBJECT: z.string().regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, 'must be a mailto: or https: address').default('mailto:operations@kavro.invalid'),
+  FCM_PROJECT_ID: z.string().regex(/^[a-z0-9-]{4,40}$/, 'must be a Firebase project id').optional(),
+  FCM_CREDENTIALS_FILE: z.string().min(1).optional(),
+  PUSH_TIMEOUT_MS: integer(100, 600_000).default(10_000),
 });
 
 /** The environment variables the service reads. */
@@ -277,6 +296,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   }
   if ((s.ANDROID_PACKAGE_NAME === undefined) !== (s.ANDROID_CERT_SHA256 === undefined)) {
     problems.push('ANDROID_PACKAGE_NAME: is set together with ANDROID_CERT_SHA256, or neither');
+  }
+  if ((s.VAPID_PUBLIC_KEY === undefined) !== (s.VAPID_PRIVATE_KEY === undefined)) {
+    problems.push(`${s.VAPID_PUBLIC_KEY === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY'}: is required with the other VAPID key`);
+  }
+  if ((s.FCM_PROJECT_ID === undefined) !== (s.FCM_CREDENTIALS_FILE === undefined)) {
+    problems.push(`${s.FCM_PROJECT_ID === undefined ? 'FCM_PROJECT_ID' : 'FCM_CREDENTIALS_FILE'}: is required with the other FCM setting`);
   }
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -331,5 +356,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       s.ANDROID_PACKAGE_NAME && s.ANDROID_CERT_SHA256
         ? { packageName: s.ANDROID_PACKAGE_NAME, certSha256: s.ANDROID_CERT_SHA256 }
         : undefined,
+    push: {
+      vapidPublicKey: s.VAPID_PUBLIC_KEY,
+      vapidPrivateKey: s.VAPID_PRIVATE_KEY,
+      vapidSubject: s.VAPID_SUBJECT,
+      fcm:
+        s.FCM_PROJECT_ID && s.FCM_CREDENTIALS_FILE
+          ? { projectId: s.FCM_PROJECT_ID, credentialsFile: path.resolve(cwd, s.FCM_CREDENTIALS_FILE) }
+          : undefined,
+      timeoutMs: s.PUSH_TIMEOUT_MS,
+    },
   };
 }

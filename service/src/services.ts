@@ -1,5 +1,6 @@
 import type { Settings } from './config.js';
 import type { AccountContext } from './domain/accounts.js';
+import type { PushService } from './push/service.js';
 import type { SmsSender } from './sms/sender.js';
 
 /** What the routes share, decorated on the app as `app.services`. */
@@ -16,6 +17,8 @@ export interface Services {
   pendingSms: Set<Promise<void>>;
   /** How to sign in as the demo investor, when the database holds the demo seed and SEED_DEMO is on. */
   demo: { phone: string; passcode: string; seeded: boolean } | null;
+  /** Push messages to the investors' devices. */
+  push: PushService;
 }
 
 declare module 'fastify' {

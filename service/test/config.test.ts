@@ -88,6 +88,12 @@ describe('loadSettings', () => {
         STATEMENT_RUN_LEASE_SECONDS: '5',
         STATEMENT_RUN_BATCH: '200',
         STATEMENT_RUN_PAUSE_MS: '2',
+        VAPID_PUBLIC_KEY: 'P'.repeat(87),
+        VAPID_PRIVATE_KEY: 'Q'.repeat(43),
+        VAPID_SUBJECT: 'https://kavro.example/contact',
+        FCM_PROJECT_ID: 'kavro-investor',
+        FCM_CREDENTIALS_FILE: 'firebase.json',
+        PUSH_TIMEOUT_MS: '3000',
       },
       CWD,
     );
@@ -124,6 +130,13 @@ describe('loadSettings', () => {
       demoPasscode: '54321',
       serveSourceMaps: true,
       statementRun: { leaseMs: 5000, batch: 200, pauseMs: 2 },
+      push: {
+        vapidPublicKey: 'P'.repeat(87),
+        vapidPrivateKey: 'Q'.repeat(43),
+        vapidSubject: 'https://kavro.example/contact',
+        fcm: { projectId: 'kavro-investor', credentialsFile: path.join(CWD, 'firebase.json') },
+        timeoutMs: 3000,
+      },
     });
   });
 

@@ -23,6 +23,8 @@ const Profile_UI = lazyPage(() => import('../Pages/Profile/Profile_UI'), 'Profil
 const Statements_UI = lazyPage(() => import('../Pages/Profile/Statements_UI'), 'Statements_UI');
 const Root_UI = lazyPage(() => import('../Pages/Root_UI'), 'Root_UI');
 const Wallet_UI = lazyPage(() => import('../Pages/Wallet/Wallet_UI'), 'Wallet_UI');
+const Notifications_UI = lazyPage(() => import('../Pages/Notifications/Notifications_UI'), 'Notifications_UI');
+const Notification_Settings_UI = lazyPage(() => import('../Pages/Notifications/Notification_Settings_UI'), 'Notification_Settings_UI');
 
 /** Loads the code of the page a signed-in start at the root opens (the shell and its first section). */
 export async function preloadShell(): Promise<void> {
@@ -44,6 +46,7 @@ export const routeTable: RouteObject[] = [
   { path: '/investment/payment-instruction', element: <Payment_Instruction_UI /> },
   { path: '/wallet', element: <Wallet_UI /> },
   { path: '/investment/detail', element: <Investments_Detail_UI /> },
+  { path: '/notifications', element: <Notifications_UI /> },
   {
     path: '/profile',
     element: <Profile_UI />,
@@ -54,6 +57,7 @@ export const routeTable: RouteObject[] = [
       { path: 'screen-lock', element: <Screen_Lock_UI /> },
       { path: 'devices', element: <Signed_In_Devices_UI /> },
       { path: 'statements', element: <Statements_UI /> },
+      { path: 'notifications', element: <Notification_Settings_UI /> },
     ],
   },
 ];
@@ -75,6 +79,7 @@ const openedFrom: Readonly<Record<string, string>> = {
   '/auth/register': '/auth/login',
   '/auth/forgot-password': '/auth/login',
   '/wallet': '/',
+  '/notifications': '/',
   '/investment/payment-instruction': '/?section=investments',
   '/investment/detail': '/?section=investments',
   '/profile/plan-history': '/?section=profile',
@@ -83,6 +88,7 @@ const openedFrom: Readonly<Record<string, string>> = {
   '/profile/screen-lock': '/?section=profile',
   '/profile/devices': '/?section=profile',
   '/profile/statements': '/?section=profile',
+  '/profile/notifications': '/?section=profile',
 };
 
 /**

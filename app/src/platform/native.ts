@@ -171,3 +171,6 @@ export const nativePlatform: Platform = {
   reloadApp,
   reloadOnce,
 };
+
+// The push messages of the Android package travel in this chunk, with the other Capacitor plugins.
+export { nativePush } from './push_native';

@@ -14,6 +14,7 @@ import { type FakeAnswer, type FakeService, type SeenRequest, gate, renderPage, 
 
 const COUNTS = '/analytics/consolidated-counts';
 const GRAPH = '/analytics/earning-graph';
+const UNREAD = '/notifications/unread';
 const MANIFEST = '/app-library/apk_config.json';
 const RECORD = '/users/auth';
 
@@ -57,12 +58,14 @@ function answers(routes: {
   manifest?: FakeAnswer;
   /** The signed-in record read again; by default the service cannot say. */
   record?: () => FakeAnswer;
+  unread?: () => FakeAnswer;
 }) {
   service.answer((request: SeenRequest) => {
     if (request.path === RECORD) return routes.record?.() ?? { error: true, message: 'Not now.' };
     if (request.path === COUNTS) return routes.counts?.() ?? { data: { Invested: 1000 } };
     if (request.path === GRAPH) return routes.graph?.() ?? { data: [{ xData: 'Jan', yData: 10 }, { xData: 'Feb', yData: 20 }] };
     if (request.path === MANIFEST) return routes.manifest ?? NO_UPDATE;
+    if (request.path === UNREAD) return routes.unread?.() ?? { data: { unread: 0 } };
     return { error: true, message: `Unexpected ${request.path}` };
   });
 }
@@ -87,7 +90,7 @@ const tiles = () =>
 const columns = () => document.querySelectorAll('.k-column-chart rect[fill="#32618d"]').length;
 const statistics = () => document.querySelector('.k-statistics') as HTMLElement;
 const earnings = () => document.querySelector('.k-earnings-card') as HTMLElement;
-const pathsAsked = () => service.requests.map((request) => request.path).filter((path) => path !== MANIFEST && path !== RECORD);
+const pathsAsked = () => service.requests.map((request) => request.path).filter((path) => path !== MANIFEST && path !== RECORD && path !== UNREAD);
 const recordAsked = () => service.requests.filter((request) => request.path === RECORD).length;
 
 async function pull() {
@@ -429,5 +432,17 @@ describe('the update sheet', () => {
     expect(snack.textContent).toBe('Unable to download! Please try again later.');
     await until(() => screen.queryByRole('dialog', { name: 'A new update is available' }) === null, 'the sheet to close');
     expect(asked).not.toHaveBeenCalled();
+  });
+
+  it('asks for the unread count only after the statistics came, shows it on the bell, which opens the notifications', async () => {
+    const counts = gate();
+    answers({ counts: async () => (await counts.opened, { data: { Invested: 1000 } }), unread: () => ({ data: { unread: 3 } }) });
+    const { stack } = showDashboard();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(service.requests.some((request) => request.path === UNREAD)).toBe(false);
+    counts.open();
+    await until(() => document.querySelector('.k-unread-badge')?.textContent === '3', 'the badge');
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    expect(stack.top.pathname).toBe('/notifications');
   });
 });

@@ -10,6 +10,7 @@ import * as sharedLimits from './migrations/20270102_020000_shared_limits.js';
 import * as figures from './migrations/20270102_040000_figures.js';
 import * as investorSearchTerms from './migrations/20270102_050000_investor_search_terms.js';
 import * as statementRunProgress from './migrations/20270102_060000_statement_run_progress.js';
+import * as notifications from './migrations/20270102_140000_notifications.js';
 import * as payoutApprovals from './migrations/20270102_110000_payout_approvals.js';
 import * as staffManagement from './migrations/20270102_100000_staff_management.js';
 import * as passkeysDevices from './migrations/20270102_130000_passkeys_devices.js';
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '20270102_040000_figures': figures,
   '20270102_050000_investor_search_terms': investorSearchTerms,
   '20270102_060000_statement_run_progress': statementRunProgress,
+  '20270102_140000_notifications': notifications,
   '20270102_110000_payout_approvals': payoutApprovals,
   '20270102_100000_staff_management': staffManagement,
   '20270102_130000_passkeys_devices': passkeysDevices,

@@ -403,6 +403,57 @@ export interface InvestorSearchTermsTable {
   investor_id: string;
 }
 
+export interface NotificationsTable {
+  id: Generated<number>;
+  investor_id: string;
+  /** One of NOTIFICATION_KINDS (notifications/kinds.ts). */
+  kind: string;
+  amount_paise: number | null;
+  /** Folios, or other things the notification counts. */
+  item_count: number | null;
+  /** What it is about: a month, a folio, a masked account, a device. */
+  ref: string | null;
+  dedupe_key: string | null;
+  created_at: number;
+  read_at: number | null;
+  /** Not null while the push messages wait for the sender. */
+  push_due_at: number | null;
+  push_lease_until: number | null;
+}
+
+export type PushChannelName = 'web' | 'fcm';
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  investor_id: string;
+  channel: PushChannelName;
+  /** The Push API endpoint URL, or the messaging token of an Android package. */
+  endpoint: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
+}
+
+export interface PushRetriesTable {
+  id: Generated<number>;
+  notification_id: number;
+  subscription_id: number;
+  tries: number;
+  due_at: number;
+  lease_until: number | null;
+}
+
+export interface NotificationMonthsTable {
+  period: string;
+  /** The investors up to this id are notified ('' before the first). */
+  after_investor: string;
+}
+
+export interface NotificationPreferencesTable {
+  investor_id: string;
+  kind: string;
+}
+
 export interface Database {
   investors: InvestorsTable;
   referral_paths: ReferralPathsTable;
@@ -437,9 +488,16 @@ export interface Database {
   scheme_changes: SchemeChangesTable;
   credit_quarters: CreditQuartersTable;
   sms_outbox: SmsOutboxTable;
+  notifications: NotificationsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_retries: PushRetriesTable;
+  notification_preferences: NotificationPreferencesTable;
+  notification_months: NotificationMonthsTable;
 }
 
 export type Investor = Selectable<InvestorsTable>;
+export type NotificationRow = Selectable<NotificationsTable>;
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
 export type NewInvestor = Insertable<InvestorsTable>;
 export type InvestorUpdate = Updateable<InvestorsTable>;
 export type Session = Selectable<SessionsTable>;

@@ -26,6 +26,7 @@ import { countInTeams } from './referrals.js';
 import { Refusal, describeWait } from './refusal.js';
 import { addSearchTerms } from './search_terms.js';
 import { addSchemeChange } from './scheme_totals.js';
+import { queueNotification } from './notifications.js';
 import { createSession, deleteSessionsOf, type SessionDevice } from './sessions.js';
 
 /** What the account operations work with. Slow hashing always runs outside database transactions. */
@@ -297,6 +298,7 @@ export async function changePasscode(
   await inTransaction(ctx.db, async (tx) => {
     await tx.updateTable('investors').set({ passcode_hash: passcodeHash, updated_at: ctx.now() }).where('id', '=', investor.id).execute();
     await deleteSessionsOf(tx, investor.id);
+    await queueNotification(tx, investor.id, 'passcode_changed', {}, ctx.now());
   });
 }
 
@@ -318,6 +320,7 @@ export async function resetPasscode(
     await tx.updateTable('investors').set({ passcode_hash: passcodeHash, updated_at: ctx.now() }).where('id', '=', investor.id).execute();
     await clearThrottle(tx, phoneKey(input.phone));
     await deleteSessionsOf(tx, investor.id);
+    await queueNotification(tx, investor.id, 'passcode_reset', {}, ctx.now());
     return true;
   });
   if (!done) throw new Refusal(OTP_REFUSED);

@@ -5,6 +5,7 @@ import type { Folio, InstantCommission, Investor } from '../db/types.js';
 import { addDays, addMonths, isLocalDate, localDateOf, monthLabel, monthOf, type LocalDate } from './calendar.js';
 import { addEarnings, monthAt } from './earnings.js';
 import { CREDIT_MODE, creditAll, lockInvestors, type Movement } from './ledger.js';
+import { queueNotification } from './notifications.js';
 import { FULL_PERCENT_BP, MAX_AMOUNT_PAISE, formatRupees, shareOf } from './money.js';
 import {
   containsPattern,
@@ -264,6 +265,9 @@ async function creditInstantCommissions(
   }
   // The earners' rows were locked with the investor's (createFolio).
   await creditAll(db, movements);
+  for (const c of credited) {
+    await queueNotification(db, c.investor_id, 'instant_commission', { amountPaise: c.amount_paise, ref: folio.id }, clock.now);
+  }
   return credited;
 }
 

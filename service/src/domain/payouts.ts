@@ -5,6 +5,7 @@ import type { PayoutRequest, PayoutStatus } from '../db/types.js';
 import { findBankAccount } from './bank_accounts.js';
 import { PAYOUT_MODE, credit, debit, lockInvestors } from './ledger.js';
 import { formatRupees } from './money.js';
+import { queueNotification } from './notifications.js';
 import { Refusal } from './refusal.js';
 import { addSchemeChange } from './scheme_totals.js';
 
@@ -123,6 +124,7 @@ async function pay(db: Db, request: PayoutRequest, now: number, decidedBy: strin
     .returningAll()
     .executeTakeFirstOrThrow();
   await addSchemeChange(db, { pendingPayouts: -1, pendingPaise: -processed.amount_paise });
+  await queueNotification(db, processed.investor_id, 'payout_paid', { amountPaise: processed.amount_paise, ref: maskAccount(processed.account_number) }, now);
   return processed;
 }
 
@@ -227,6 +229,7 @@ export async function declinePayout(db: Db, id: number, now: number, decidedBy =
     .returningAll()
     .executeTakeFirstOrThrow();
   await addSchemeChange(db, { pendingPayouts: -1, pendingPaise: -cancelled.amount_paise });
+  await queueNotification(db, cancelled.investor_id, 'payout_declined', { amountPaise: cancelled.amount_paise }, now);
   return { request: cancelled, changed: true };
 }
 
@@ -263,12 +266,14 @@ export async function returnPayout(db: Db, id: number, now: number, input: { by:
     if (isUniqueViolation(error)) throw new Refusal(alreadyReturned(id));
     throw error;
   }
-  return db
+  const returned = await db
     .updateTable('payout_requests')
     .set({ returned_at: now, returned_by: input.by, return_reason: reason })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  await queueNotification(db, returned.investor_id, 'payout_returned', { amountPaise: returned.amount_paise }, now);
+  return returned;
 }
 
 /** "XXXXXX1234". */

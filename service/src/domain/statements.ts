@@ -21,6 +21,7 @@ import { formatRupees, shareOf } from './money.js';
 import { firstAfter, fromFirstOfPage, pageParams, type Page, type PageParams } from './paging.js';
 import { Refusal } from './refusal.js';
 import { addEarnings, type Earning } from './earnings.js';
+import { notifyMonthLater } from './notifications.js';
 import { addSchemeChange } from './scheme_totals.js';
 import { addToTotals, type TotalsChange } from './totals.js';
 
@@ -143,6 +144,7 @@ export async function runMonth(atomic: Atomic, month: Month, clock: SchemeClock,
         .executeTakeFirst();
       // Another run of the same month recorded it first.
       if (!inserted) return { run: (await recorded(tx)) as StatementRun, ran: false };
+      await notifyMonthLater(tx, month);
       return { run: inserted, ran: true };
     });
   } catch (error) {

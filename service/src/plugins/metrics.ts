@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyMetricsModule from 'fastify-metrics';
 import promClient, { Counter, Registry } from 'prom-client';
 import { registerSchemeGauges } from '../metrics/scheme_gauges.js';
+import type { RoundTally } from '../push/sender.js';
 import type { SmsSender } from '../sms/sender.js';
 import { answerNotFound, refused } from './envelope.js';
 import { globalPlugin } from './global_plugin.js';
@@ -14,6 +15,7 @@ const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.
 export interface ServiceMetrics {
   registry: Registry;
   codesSent: Counter<'result'>;
+  pushes: Counter<'result'>;
 }
 
 export function createServiceMetrics(): ServiceMetrics {
@@ -26,7 +28,21 @@ export function createServiceMetrics(): ServiceMetrics {
   });
   codesSent.inc({ result: 'sent' }, 0);
   codesSent.inc({ result: 'failed' }, 0);
-  return { registry, codesSent };
+  const pushes = new Counter({
+    name: 'kavro_push_messages_total',
+    help: 'Push messages this process delivered to devices, by result (sent, removed subscription, retried, dropped)',
+    labelNames: ['result'],
+    registers: [registry],
+  });
+  for (const result of PUSH_RESULTS) pushes.inc({ result }, 0);
+  return { registry, codesSent, pushes };
+}
+
+const PUSH_RESULTS = ['sent', 'removed', 'retried', 'dropped'] as const;
+
+/** Adds a push sender's round to the metrics. */
+export function countPushes(metrics: ServiceMetrics, tally: RoundTally): void {
+  for (const result of PUSH_RESULTS) if (tally[result] > 0) metrics.pushes.inc({ result }, tally[result]);
 }
 
 /** The sender, counting what it hands over. */

@@ -16,6 +16,7 @@ export const API_AREAS = [
   '/referrals/',
   '/bank-accounts/',
   '/app-library/',
+  '/notifications/',
   '/console/api/',
 ] as const;
 

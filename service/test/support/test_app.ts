@@ -129,7 +129,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
 async function buildTestApp(settings: Settings, clock: FakeClock, extend?: TestAppOptions['extend']): Promise<TestApp> {
   const sms = new RecordingSms();
   const log = new LogCapture();
-  const app = await buildApp(settings, { now: clock.now, smsSender: sms, logStream: log });
+  // The push sender's rounds run when a test asks for them (app.services.push.sender.round()).
+  const app = await buildApp(settings, { now: clock.now, smsSender: sms, logStream: log, pushLoop: false });
   extend?.(app);
   await app.ready();
   return {

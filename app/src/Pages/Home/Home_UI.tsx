@@ -18,6 +18,7 @@ import { consolidatedCountFuture, investorsGraphFuture, type JsonMap } from '../
 import { userProvider } from '../../Repo/auth_repo';
 import { currentUserFuture } from '../../Repo/current_user_repo';
 import type { UserModel } from '../../Models/user_model';
+import { NotificationBell } from './notification_bell';
 import { ScaleDown } from './scale_down';
 import { Wallet_Balance_Card } from '../../Components/Wallet_Balance_Card';
 
@@ -153,6 +154,7 @@ export function Home_UI() {
   return (
     <SectionFrame
       title={`Hi, ${user?.name ?? 'User'} 👋`}
+      actions={<NotificationBell after={counts.state !== 'loading'} />}
       body={
         <>
           <KRefresh onRefresh={_refresh} strokeWidth={2.5}>

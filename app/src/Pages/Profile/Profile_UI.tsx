@@ -7,6 +7,7 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import ShareIcon from '@mui/icons-material/Share';
 import SyncIcon from '@mui/icons-material/Sync';
 import Avatar from '@mui/material/Avatar';
@@ -32,6 +33,7 @@ import { useAppNavigation, useBackHandler } from '../../Helper/navigation';
 import { platform } from '../../platform';
 import { kColor, kCss, kFixedColor, kTextAccent } from '../../Resources/colors';
 import { AuthRepo, userProvider } from '../../Repo/auth_repo';
+import { forgetPushDevice } from '../../Repo/notifications_repo';
 import { downloadPageUrl, SettingsRepo } from '../../Repo/settings_repo';
 
 
@@ -107,6 +109,7 @@ export function Profile_UI() {
     run(async (raiseLoading) => {
       raiseLoading();
       setDialogOpen(false);
+      await forgetPushDevice();
       await AuthRepo.logout();
       navigation.go('/auth/login');
       cells.set(userProvider, null);
@@ -191,6 +194,7 @@ export function Profile_UI() {
               {profileButton({ icon: <FingerprintIcon />, label: 'Screen lock sign-in', onTap: () => navigation.push('/profile/screen-lock') })}
               {profileButton({ icon: <DevicesIcon />, label: 'Signed-in devices', onTap: () => navigation.push('/profile/devices') })}
               {profileButton({ icon: <DescriptionIcon />, label: 'Statements', onTap: () => navigation.push('/profile/statements') })}
+              {profileButton({ icon: <NotificationsNoneIcon />, label: 'Notifications', onTap: () => navigation.push('/profile/notifications') })}
             </div>
 
             <Divider sx={{ margin: '10px 0' }} />
