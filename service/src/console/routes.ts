@@ -35,6 +35,8 @@ import type { StatementRuns } from './runs.js';
 import { endStaffSession, signIn } from './sign_in.js';
 import { ACT_ROLES, listStaff, requireRole, rolesOf, staffView, type ActName } from './staff.js';
 import { folioView, money, payoutView } from './views.js';
+import { auditFilterOf, exportRoutes } from './export_routes.js';
+import { investorFilterOf, payoutFilterOf } from './filters.js';
 
 const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 const UPLOADS_DIR = 'uploads';
@@ -121,9 +123,9 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
 
   app.get<{ Querystring: Query }>('/investors', async (request) => {
     const q = request.query;
-    const sort = queryChoice(q, 'sort', ['joined', 'name'] as const, 'joined');
+    const sort = queryChoice(q, 'sort', ['joined', 'name', 'wallet'] as const, 'joined');
     const order = queryChoice(q, 'order', ['asc', 'desc'] as const, sort === 'name' ? 'asc' : 'desc');
-    return { data: await searchInvestorsPage(db, queryText(q, 'q') ?? '', sort, order, pageOf(q)) };
+    return { data: await searchInvestorsPage(db, queryText(q, 'q') ?? '', sort, order, pageOf(q), investorFilterOf(q, settings.timeZone)) };
   });
   app.get<Id>('/investors/:id', async (request) => ({
     data: await investorDetail(db, request.params.id, requireStaff(request).investor_id),
@@ -146,9 +148,10 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
   }));
   app.get<{ Querystring: Query }>('/payouts', async (request) => {
     const q = request.query;
-    const status = queryChoice(q, 'status', ['Processing', 'Processed', 'Cancelled', 'all'] as const, 'Processing');
-    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, status === 'Processing' ? 'asc' : 'desc');
-    return { data: await payoutsPage(db, { status }, order, pageOf(q), requireStaff(request).investor_id) };
+    const filter = payoutFilterOf(q, settings.timeZone);
+    const sort = queryChoice(q, 'sort', ['requested', 'amount'] as const, 'requested');
+    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, filter.status === 'Processing' ? 'asc' : 'desc');
+    return { data: await payoutsPage(db, filter, order, pageOf(q), requireStaff(request).investor_id, sort) };
   });
   app.get<{ Querystring: Query }>('/sms', async (request) => {
     const phone = queryText(request.query, 'phone');
@@ -160,15 +163,7 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
   app.get<{ Querystring: Query }>('/audit', async (request) => {
     const q = request.query;
     const page = pageOf(q);
-    const filter = {
-      ...(queryText(q, 'staff') === undefined ? {} : { actor: queryText(q, 'staff') }),
-      ...(queryText(q, 'act') === undefined ? {} : { act: queryText(q, 'act') }),
-      ...(queryText(q, 'objectType') === undefined ? {} : { objectType: queryText(q, 'objectType') }),
-      ...(queryText(q, 'objectId') === undefined ? {} : { objectId: queryText(q, 'objectId') }),
-      ...(queryText(q, 'from') === undefined ? {} : { from: queryNumber(q, 'from', 0, 9e15, 0) }),
-      ...(queryText(q, 'to') === undefined ? {} : { to: queryNumber(q, 'to', 0, 9e15, 0) }),
-    };
-    const views = (await listAudit(db, filter, page)).map(auditView);
+    const views = (await listAudit(db, auditFilterOf(q), page)).map(auditView);
     return { data: { ...paged(views, page), investors: await investorsOfEntries(db, views.slice(0, page.pageSize)) } };
   });
   app.get('/audit/actors', async () => ({ data: { rows: await auditActors(db) } }));
@@ -320,6 +315,7 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
       return { release: releaseView(release) };
     });
   });
+  void app.register(exportRoutes, { db, timeZone: settings.timeZone, clock: { now: () => services.now() } });
   done();
 }
 

@@ -10,6 +10,7 @@ import * as sharedLimits from './migrations/20270102_020000_shared_limits.js';
 import * as figures from './migrations/20270102_040000_figures.js';
 import * as investorSearchTerms from './migrations/20270102_050000_investor_search_terms.js';
 import * as statementRunProgress from './migrations/20270102_060000_statement_run_progress.js';
+import * as consoleFilters from './migrations/20270102_120000_console_filters.js';
 
 /** Every migration by name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '20270102_040000_figures': figures,
   '20270102_050000_investor_search_terms': investorSearchTerms,
   '20270102_060000_statement_run_progress': statementRunProgress,
+  '20270102_120000_console_filters': consoleFilters,
 };
 
 /** The migrations this build knows, in the order they run. */
