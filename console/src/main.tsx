@@ -6,6 +6,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { ApiError } from './api/client';
 import { FeedbackProvider } from './components/Feedback';
 import { SessionGate } from './components/SessionGate';
+import { ReconciliationPage } from './pages/ReconciliationPage';
 import { AuditPage } from './pages/AuditPage';
 import { InvestorPage } from './pages/investor/InvestorPage';
 import { InvestorsPage } from './pages/InvestorsPage';
@@ -48,6 +49,7 @@ const router = createBrowserRouter(
         { path: 'releases', element: <ReleasesPage /> },
         { path: 'sms', element: <SmsPage /> },
         { path: 'audit', element: <AuditPage /> },
+        { path: 'reconciliation', element: <ReconciliationPage /> },
         { path: '*', element: <NotFoundPage /> },
       ],
     },

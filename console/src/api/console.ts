@@ -3,6 +3,8 @@ import type { FolioFormBody } from '../lib/folio_form';
 import { apiDelete, apiGet, apiPost, apiUpload, type QueryValue } from './client';
 import type {
   AuditPage,
+  CheckReport,
+  PaidDay,
   DownlineRow,
   Folio,
   FolioClosed,
@@ -120,3 +122,12 @@ export const uploadPackage = (file: File, onProgress: (fraction: number) => void
   apiUpload<UploadedPackage>('/releases/uploads', file, 'application/vnd.android.package-archive', onProgress, { 'x-file-name': encodeURIComponent(file.name) });
 export const publishRelease = (release: { version: string; notes: string; uploadId: string }, key: string) =>
   apiPost<{ release: Release }>('/releases', release, key);
+
+export const paidByDayQuery = (from: string, to: string) =>
+  queryOptions({
+    queryKey: ['reconciliation', 'payouts', from, to],
+    queryFn: ({ signal }) => apiGet<{ rows: PaidDay[] }>('/reconciliation/payouts', { from, to }, signal),
+    placeholderData: keepPreviousData,
+  });
+/** Reads every wallet and kept figure: run when asked, never on a page's load. */
+export const checkFigures = () => apiPost<CheckReport>('/reconciliation/checks', {});

@@ -21,6 +21,7 @@ import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import SystemUpdateAltOutlined from '@mui/icons-material/SystemUpdateAltOutlined';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import HistoryEduOutlined from '@mui/icons-material/HistoryEduOutlined';
+import BalanceOutlined from '@mui/icons-material/BalanceOutlined';
 import type { Permission, Role, Session } from '../api/types';
 
 interface NavEntry {
@@ -40,6 +41,7 @@ export const NAV: readonly NavEntry[] = [
   { to: '/releases', label: 'Releases', icon: <SystemUpdateAltOutlined fontSize="small" /> },
   { to: '/sms', label: 'SMS outbox', icon: <SmsOutlined fontSize="small" /> },
   { to: '/audit', label: 'Audit trail', icon: <HistoryEduOutlined fontSize="small" /> },
+  { to: '/reconciliation', label: 'Reconciliation', icon: <BalanceOutlined fontSize="small" /> },
 ];
 
 const NAV_WIDTH = 200;

@@ -7,6 +7,7 @@ import type { Payout } from '../api/types';
 import { InvestorLink, MoneyText, Muted, StatusChip } from '../components/cells';
 import { DataTable } from '../components/DataTable';
 import { FilterBar, type FilterField } from '../components/FilterBar';
+import { ExportButton } from '../components/ExportButton';
 import { PageHeader } from '../components/PageHeader';
 import { PayoutDecisionDialog, type Decision } from '../components/PayoutDecision';
 import { useCan, useTimeZone } from '../components/session';
@@ -15,7 +16,13 @@ import { formatPhone, formatTime } from '../lib/format';
 import { listQuery, withFilters, type TableDefaults } from '../lib/table_state';
 
 // The queue: pending requests, oldest first.
-const DEFAULTS: TableDefaults = { pageSize: 25, sort: 'requested', desc: false, filterKeys: ['status'], sortKeys: ['requested'] };
+const DEFAULTS: TableDefaults = {
+  pageSize: 25,
+  sort: 'requested',
+  desc: false,
+  filterKeys: ['status', 'amountMin', 'amountMax', 'from', 'to', 'investorId'],
+  sortKeys: ['requested', 'amount'],
+};
 const FILTERS: readonly FilterField[] = [
   {
     key: 'status',
@@ -27,6 +34,11 @@ const FILTERS: readonly FilterField[] = [
       ['all', 'All'],
     ],
   },
+  { key: 'amountMin', label: 'Amount from ₹', width: 140 },
+  { key: 'amountMax', label: 'Amount to ₹', width: 140 },
+  { key: 'from', label: 'Asked from', type: 'date', width: 160 },
+  { key: 'to', label: 'Asked to', type: 'date', width: 160 },
+  { key: 'investorId', label: 'Investor id', width: 320 },
 ];
 const column = createColumnHelper<Payout>();
 
@@ -35,8 +47,7 @@ export function PayoutQueuePage() {
   const timeZone = useTimeZone();
   const canDecide = useCan('decidePayouts');
   const [deciding, setDeciding] = useState<{ payout: Payout; decision: Decision } | null>(null);
-  // The service orders by request time only; the sort column stands for that order.
-  const query = { ...listQuery(state), sort: undefined, status: state.filters.status ?? 'Processing' };
+  const query = { ...listQuery(state), status: state.filters.status ?? 'Processing' };
   const pendingOnly = query.status === 'Processing';
   const payouts = useQuery(payoutQueueQuery(query));
 
@@ -56,7 +67,7 @@ export function PayoutQueuePage() {
           </Box>
         ),
       }),
-      column.accessor('amount', { header: 'Amount', enableSorting: false, meta: { numeric: true }, cell: (c) => <MoneyText money={c.getValue()} strong /> }),
+      column.accessor('amount', { id: 'amount', header: 'Amount', enableSorting: true, meta: { numeric: true }, cell: (c) => <MoneyText money={c.getValue()} strong /> }),
       column.accessor('walletBalance', { header: 'Wallet', enableSorting: false, meta: { numeric: true }, cell: (c) => <MoneyText money={c.getValue()} /> }),
       column.accessor('bank', {
         header: 'Bank account',
@@ -115,7 +126,7 @@ export function PayoutQueuePage() {
 
   return (
     <>
-      <PageHeader title="Payout queue" subtitle="Pending requests, oldest first. Pay the account shown, then approve; decline to cancel the request." />
+      <PageHeader title="Payout queue" subtitle="Pending requests, oldest first. Pay the account shown, then approve; decline to cancel the request." actions={<ExportButton path="/payouts/export" query={query} />} />
       <FilterBar fields={FILTERS} values={state.filters} onApply={(filters) => setState(withFilters(state, filters))} />
       <DataTable
         label="Payout requests"
