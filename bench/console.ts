@@ -19,6 +19,9 @@ import * as staffMigration from '../service/src/db/migrations/20261221_000001_st
 import * as figuresMigration from '../service/src/db/migrations/20270102_040000_figures.js';
 import { createPasscodeHasher } from '../service/src/domain/passcodes.js';
 import { resolveSecretKey } from '../service/src/secret_key.js';
+import { investorRows } from '../service/src/console/exports.js';
+import { checkFigures } from '../service/src/console/reconciliation.js';
+import { csvStream } from '../service/src/console/csv.js';
 import { startChild } from './lib/child.js';
 import { benchSettings, compareRoutes, printSummaries, type BenchSettings, type RouteCase } from './lib/compare.js';
 import { multipartBody } from './lib/form.js';
@@ -98,6 +101,39 @@ const rowsAnswer = (status: number, body: string) => {
   return Array.isArray(answer.data?.rows) && answer.data.rows.length > 0;
 };
 
+/**
+ * The investors' export of all 100k rows, streamed through the CSV writer into nothing, with the heap before, at
+ * its largest while it runs and after; and one run of the reconciliation's checks. In this process, on the copy.
+ */
+async function exportsAndChecks() {
+  const db = createDatabase({ kind: 'sqlite', file: copyFile });
+  try {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    const before = process.memoryUsage().heapUsed;
+    let peak = before;
+    let bytes = 0;
+    let started = performance.now();
+    const rows = investorRows(db, '', 'joined', 'desc', { joined: {}, wallet: {} }, (ms) => (ms === null ? null : String(ms)));
+    for await (const chunk of csvStream({ header: ['a'], rows })) {
+      bytes += (chunk as Buffer).length;
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+    }
+    const exportMs = performance.now() - started;
+    gc?.();
+    const after = process.memoryUsage().heapUsed;
+    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+    console.log(
+      `Investors' CSV export: ${mb(bytes)} in ${exportMs.toFixed(0)} ms; heap ${mb(before)} before, ${mb(peak)} at most, ${mb(after)} after${gc ? '' : ' (run with --expose-gc for settled figures)'}`,
+    );
+    started = performance.now();
+    const report = await checkFigures(db, 'Asia/Kolkata', Date.now());
+    console.log(`Reconciliation checks: ${(performance.now() - started).toFixed(0)} ms, differences ${JSON.stringify(report.counts)}`);
+  } finally {
+    await db.destroy();
+  }
+}
+
 const { file, chosen } = builtDatabase();
 const outboxPhone = String(8_000_000_000 + chosen);
 console.log(`Copying ${file} …`);
@@ -159,6 +195,7 @@ try {
     ],
   });
   printSummaries(`The console on ${file} (a copy): investor ${phone}, 10,050 wallet entries`, summaries, settings);
+  await exportsAndChecks();
 } finally {
   await bare.stop();
   await service.stop();
