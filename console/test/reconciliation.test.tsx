@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ExportButton } from '../src/components/ExportButton';
 import { addDaysTo, dayRangeError, figureText, todayIn } from '../src/lib/reconciliation';
 
@@ -33,10 +33,18 @@ describe('the reconciliation range', () => {
 });
 
 describe('an export link', () => {
+  afterEach(cleanup);
+
   it("carries the table's filters and sort but not its page", () => {
     render(<ExportButton path="/investors/export" query={{ q: 'iyer', status: 'Active', page: 3, pageSize: 50, sort: 'name', order: 'asc', walletMin: '' }} />);
     const link = screen.getByRole('link', { name: 'Export CSV' });
     expect(link.getAttribute('href')).toBe('/console/api/investors/export?q=iyer&status=Active&sort=name&order=asc');
     expect(link.hasAttribute('download')).toBe(true);
+  });
+
+  it('offers no file while the table is refused, since the browser would save the refusal', () => {
+    render(<ExportButton path="/investors/export" query={{ walletMin: 'lots' }} disabled />);
+    expect(screen.queryByRole('link', { name: 'Export CSV' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Export CSV' }).hasAttribute('disabled')).toBe(true);
   });
 });

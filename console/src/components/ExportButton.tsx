@@ -4,10 +4,28 @@ import { API_PREFIX, queryString, type QueryValue } from '../api/client';
 
 /**
  * A link that downloads a CSV file of what a table shows: the browser fetches it with the console's own cookie
- * and saves it under the name the service gives.
+ * and saves it under the name the service gives. Off while the table itself is refused (a filter the service
+ * does not take): the browser would save the refusal as the file.
  */
-export function ExportButton({ path, query, label = 'Export CSV' }: { path: string; query?: Readonly<Record<string, QueryValue>>; label?: string }) {
+export function ExportButton({
+  path,
+  query,
+  label = 'Export CSV',
+  disabled = false,
+}: {
+  path: string;
+  query?: Readonly<Record<string, QueryValue>>;
+  label?: string;
+  disabled?: boolean;
+}) {
   const { page: _page, pageSize: _pageSize, ...filters } = query ?? {};
+  if (disabled) {
+    return (
+      <Button variant="outlined" startIcon={<Download />} disabled>
+        {label}
+      </Button>
+    );
+  }
   return (
     <Button component="a" href={`${API_PREFIX}${path}${queryString(filters)}`} download variant="outlined" startIcon={<Download />}>
       {label}

@@ -180,7 +180,7 @@ export function AuditPage() {
 
   return (
     <>
-      <PageHeader title="Audit trail" subtitle="Every staff act that changed data, with the values before and after. Entries are never changed or removed." actions={<ExportButton path="/audit/export" query={filtered} />} />
+      <PageHeader title="Audit trail" subtitle="Every staff act that changed data, with the values before and after. Entries are never changed or removed." actions={<ExportButton path="/audit/export" query={filtered} disabled={audit.isError} />} />
       <FilterBar fields={filters} values={state.filters} onApply={(values) => setState(withFilters(state, values))} />
       <Box>
         <DataTable

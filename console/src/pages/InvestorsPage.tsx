@@ -66,7 +66,7 @@ export function InvestorsPage() {
 
   return (
     <>
-      <PageHeader title="Investors" subtitle="Ten digits find a phone; fewer find the phones starting with them, and from four digits those ending with them too; a referral code or folio number finds its investor; a word finds names with a word starting with it." actions={<ExportButton path="/investors/export" query={listed} />} />
+      <PageHeader title="Investors" subtitle="Ten digits find a phone; fewer find the phones starting with them, and from four digits those ending with them too; a referral code or folio number finds its investor; a word finds names with a word starting with it." actions={<ExportButton path="/investors/export" query={listed} disabled={investors.isError} />} />
       <FilterBar fields={FILTERS} values={state.filters} onApply={(filters) => setState(withFilters(state, filters))} />
       <DataTable
         label="Investors"

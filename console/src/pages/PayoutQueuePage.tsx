@@ -126,7 +126,7 @@ export function PayoutQueuePage() {
 
   return (
     <>
-      <PageHeader title="Payout queue" subtitle="Pending requests, oldest first. Pay the account shown, then approve; decline to cancel the request." actions={<ExportButton path="/payouts/export" query={query} />} />
+      <PageHeader title="Payout queue" subtitle="Pending requests, oldest first. Pay the account shown, then approve; decline to cancel the request." actions={<ExportButton path="/payouts/export" query={query} disabled={payouts.isError} />} />
       <FilterBar fields={FILTERS} values={state.filters} onApply={(filters) => setState(withFilters(state, filters))} />
       <DataTable
         label="Payout requests"

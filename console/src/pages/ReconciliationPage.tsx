@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { Alert, Box, Button, Paper, Table, TableBody, TableCell, TableHead, TableRow, TextField, Typography } from '@mui/material';
+import { Alert, Box, Button, Paper, Table, TableBody, TableCell, TableContainer, TableFooter, TableHead, TableRow, TextField, Typography } from '@mui/material';
 import { checkFigures, paidByDayQuery } from '../api/console';
 import type { FigureDifference } from '../api/types';
 import { MoneyText } from '../components/cells';
@@ -51,39 +51,45 @@ function PaidByDay() {
       {error !== null && <Alert severity="warning">{error}</Alert>}
       {days.error && <Alert severity="error">{days.error.message}</Alert>}
       {error === null && !days.error && (
-        <Table size="small" aria-label="Payouts paid per day">
-          <TableHead>
-            <TableRow>
-              <TableCell>Day</TableCell>
-              <TableCell align="right">Payouts</TableCell>
-              <TableCell align="right">Paid</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {rows.map((d) => (
-              <TableRow key={d.day}>
-                <TableCell>{formatDay(d.day)}</TableCell>
-                <TableCell align="right">{d.payouts}</TableCell>
-                <TableCell align="right">
-                  <MoneyText money={d.total} />
-                </TableCell>
-              </TableRow>
-            ))}
-            {rows.length > 0 && (
+        // Up to 92 days: the days scroll under their header, and the total stays in view below them. The scrolling
+        // box takes the focus, so that the keyboard scrolls it too.
+        <TableContainer sx={{ maxHeight: 340 }} tabIndex={0} role="region" aria-label="Days of the range">
+          <Table size="small" stickyHeader aria-label="Payouts paid per day">
+            <TableHead>
               <TableRow>
-                <TableCell>
-                  <strong>All days</strong>
-                </TableCell>
-                <TableCell align="right">
-                  <strong>{count}</strong>
-                </TableCell>
-                <TableCell align="right">
-                  <MoneyText money={{ paise: total, text: formatPaise(total) }} strong />
-                </TableCell>
+                <TableCell>Day</TableCell>
+                <TableCell align="right">Payouts</TableCell>
+                <TableCell align="right">Paid</TableCell>
               </TableRow>
+            </TableHead>
+            <TableBody>
+              {rows.map((d) => (
+                <TableRow key={d.day}>
+                  <TableCell>{formatDay(d.day)}</TableCell>
+                  <TableCell align="right">{d.payouts}</TableCell>
+                  <TableCell align="right">
+                    <MoneyText money={d.total} />
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+            {rows.length > 0 && (
+              <TableFooter sx={{ position: 'sticky', bottom: 0, bgcolor: 'background.paper', '& td': { color: 'text.primary', fontSize: 14, borderTop: 1, borderColor: 'divider' } }}>
+                <TableRow>
+                  <TableCell>
+                    <strong>All days</strong>
+                  </TableCell>
+                  <TableCell align="right">
+                    <strong>{count}</strong>
+                  </TableCell>
+                  <TableCell align="right">
+                    <MoneyText money={{ paise: total, text: formatPaise(total) }} strong />
+                  </TableCell>
+                </TableRow>
+              </TableFooter>
             )}
-          </TableBody>
-        </Table>
+          </Table>
+        </TableContainer>
       )}
     </Paper>
   );
