@@ -95,6 +95,7 @@ describe.each(dialects)('the console query plans on %s', (dialect) => {
     'investors of one status, newest first',
     'investors who joined in a range',
     'investors by a range of wallet balance',
+    'investors of one status, by name',
   ]);
   const cases: [string, (db: Db) => Promise<unknown>][] = [
     ['a phone', (db) => searchInvestorsPage(db, '9876543210', 'joined', 'desc', page)],
@@ -111,6 +112,8 @@ describe.each(dialects)('the console query plans on %s', (dialect) => {
     ['investors of one status, newest first', (db) => searchInvestorsPage(db, '', 'joined', 'desc', page, { status: 'Blocked', joined: {}, wallet: {} })],
     ['investors who joined in a range', (db) => searchInvestorsPage(db, '', 'joined', 'desc', page, { joined: { from: 1, to: 2 }, wallet: {} })],
     ['investors by a range of wallet balance', (db) => searchInvestorsPage(db, '', 'wallet', 'desc', page, { joined: {}, wallet: { min: 100, max: 200 } })],
+    ['investors of one status, by name', (db) => searchInvestorsPage(db, '', 'name', 'asc', page, { status: 'Blocked', joined: {}, wallet: {} })],
+    ['the export of one status, by name', (db) => drain(investorRows(db, '', 'name', 'asc', { status: 'Blocked', joined: {}, wallet: {} }, () => null))],
     ['payouts requested in a range, of any status', (db) => payoutsPage(db, { status: 'all', requested: { from: 1, to: 2 }, amount: {} }, 'desc', page, null)],
     ['payouts of a status by a range of amount', (db) => payoutsPage(db, { status: 'Processed', amount: { min: 1, max: 2 }, requested: {} }, 'desc', page, null, 'amount')],
     ['payouts of one investor', (db) => payoutsPage(db, { status: 'all', investorId: someone, amount: {}, requested: {} }, 'desc', page, null)],

@@ -11,6 +11,7 @@ import * as figures from './migrations/20270102_040000_figures.js';
 import * as investorSearchTerms from './migrations/20270102_050000_investor_search_terms.js';
 import * as statementRunProgress from './migrations/20270102_060000_statement_run_progress.js';
 import * as consoleFilters from './migrations/20270102_120000_console_filters.js';
+import * as consoleStatusName from './migrations/20270102_120100_console_status_name.js';
 
 /** Every migration by name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '20270102_050000_investor_search_terms': investorSearchTerms,
   '20270102_060000_statement_run_progress': statementRunProgress,
   '20270102_120000_console_filters': consoleFilters,
+  '20270102_120100_console_status_name': consoleStatusName,
 };
 
 /** The migrations this build knows, in the order they run. */
