@@ -115,6 +115,21 @@ describe('CSV exports downloaded by the browser', () => {
     expect(amounts.at(-1)?.[2]).toBe(plainRupees(formula.wallet.paise));
   });
 
+  it("saves a month's statements, one line for each statement the run lists", async () => {
+    const { page } = desk;
+    await page.goto('/console/statements');
+    const newest = page.getByRole('table', { name: 'Statement runs' }).getByRole('row').nth(1);
+    const link = newest.getByRole('link', { name: /^Export CSV of the statements of / });
+    await link.waitFor();
+    const listed = Number(await newest.getByRole('cell').nth(4).innerText());
+    const { download, text } = await downloaded(page, link);
+    expect(download.suggestedFilename()).toMatch(/^statements-\d{4}-\d{2}\.csv$/);
+    const [header, ...rows] = text.slice(BOM.length).trimEnd().split('\r\n');
+    expect(header).toBe('Statement,Folio,Investor id,Investor,From,To,Days,Profit (₹),Capital (₹),Status');
+    expect(rows).toHaveLength(listed);
+    expect(rows.every((row) => /,-?\d+\.\d{2},-?\d+\.\d{2},[^,]+$/.test(row)), rows.slice(0, 3).join('\n')).toBe(true);
+  });
+
   it('records each export in the audit trail with its table, file and row count', async () => {
     const { page } = desk;
     const trail = await consoleApi<{ rows: { act: string; actor: string; objectType: string; after: unknown }[] }>(page, 'GET', '/audit?act=export.csv&pageSize=100');

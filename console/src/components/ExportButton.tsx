@@ -11,23 +11,28 @@ export function ExportButton({
   path,
   query,
   label = 'Export CSV',
+  name,
   disabled = false,
+  size = 'medium',
 }: {
   path: string;
   query?: Readonly<Record<string, QueryValue>>;
   label?: string;
+  /** The name read out where the label alone does not say which file (a row's link); it starts with the label. */
+  name?: string;
   disabled?: boolean;
+  size?: 'small' | 'medium';
 }) {
   const { page: _page, pageSize: _pageSize, ...filters } = query ?? {};
   if (disabled) {
     return (
-      <Button variant="outlined" startIcon={<Download />} disabled>
+      <Button variant="outlined" startIcon={<Download />} size={size} aria-label={name} disabled>
         {label}
       </Button>
     );
   }
   return (
-    <Button component="a" href={`${API_PREFIX}${path}${queryString(filters)}`} download variant="outlined" startIcon={<Download />}>
+    <Button component="a" href={`${API_PREFIX}${path}${queryString(filters)}`} download variant="outlined" startIcon={<Download />} size={size} aria-label={name}>
       {label}
     </Button>
   );

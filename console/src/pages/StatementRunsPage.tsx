@@ -125,10 +125,14 @@ export function StatementRunsPage() {
       column.accessor('ranAt', { header: 'Ran', cell: (c) => (c.getValue() === null ? '—' : formatTime(c.getValue() as number, timeZone)) }),
       column.display({
         id: 'export',
-        header: '',
+        header: 'Export',
         cell: (c) =>
           c.row.original.state === 'done' ? (
-            <ExportButton path={`/statement-runs/${encodeURIComponent(c.row.original.month)}/statements/export`} label={`Statements of ${formatMonth(c.row.original.month)}`} />
+            <ExportButton
+              path={`/statement-runs/${encodeURIComponent(c.row.original.month)}/statements/export`}
+              name={`Export CSV of the statements of ${formatMonth(c.row.original.month)}`}
+              size="small"
+            />
           ) : null,
       }),
     ],
