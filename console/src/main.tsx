@@ -7,6 +7,7 @@ import { ApiError } from './api/client';
 import { FeedbackProvider } from './components/Feedback';
 import { SessionGate } from './components/SessionGate';
 import { AccountPage } from './pages/AccountPage';
+import { ReconciliationPage } from './pages/ReconciliationPage';
 import { AuditPage } from './pages/AuditPage';
 import { InvestorPage } from './pages/investor/InvestorPage';
 import { InvestorsPage } from './pages/InvestorsPage';
@@ -52,6 +53,7 @@ const router = createBrowserRouter(
         { path: 'audit', element: <AuditPage /> },
         { path: 'staff', element: <StaffPage /> },
         { path: 'account', element: <AccountPage /> },
+        { path: 'reconciliation', element: <ReconciliationPage /> },
         { path: '*', element: <NotFoundPage /> },
       ],
     },

@@ -143,6 +143,9 @@ export function startEmptyService(): Promise<StartedService> {
 
 /** The serious and critical accessibility faults axe finds on the page, one line each (none is the aim). */
 export async function accessibilityFaults(page: Page): Promise<string[]> {
+  // A dialog still fading in has its text at part opacity, which axe would measure as faint. A transition
+  // replaced meanwhile (a ripple, a focus ring) rejects its promise: it has ended too.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -384,6 +384,7 @@ describe('the staff console', () => {
     await dialog.getByRole('button', { name: 'Start run' }).click();
     await visibleText(page, new RegExp(`The month ${before} cannot be run: it ends before the scheme's first folio started on \\d{4}-\\d{2}-\\d{2}\\.`)).waitFor();
     await consoleScreenshot(page, 'statements-refused');
+    expect(await accessibilityFaults(page)).toEqual([]);
     const after = await consoleApi<{ rows: { month: string }[] }>(page, 'GET', '/statement-runs?pageSize=100');
     expect(after.data.rows.map((r) => r.month)).toEqual(first.data.rows.map((r) => r.month));
   });

@@ -3,7 +3,9 @@ import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kyse
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditActors, listAudit } from '../src/console/audit.js';
+import { investorRows, ledgerRows, payoutRows, statementRows } from '../src/console/exports.js';
 import { investorLedger, payoutsPage, searchInvestorsPage } from '../src/console/reads.js';
+import { paidByDay } from '../src/console/reconciliation.js';
 import type { Db } from '../src/db/database.js';
 import type { Database } from '../src/db/types.js';
 import { insertInvestor } from '../src/domain/accounts.js';
@@ -59,6 +61,10 @@ async function explainer(t: TestApp, dialect: Dialect) {
 }
 
 const page = { pageNo: 3, pageSize: 25 };
+
+async function drain(rows: AsyncIterable<unknown>) {
+  for await (const row of rows) void row;
+}
 const someone = '00000000-0000-4000-8000-000000000000';
 const viewer = { investorId: null, approverId: 'someone', secondAbovePaise: 100_000_00 };
 
@@ -81,7 +87,17 @@ describe.each(dialects)('the console query plans on %s', (dialect) => {
   });
 
   /** The lists that skip the rows before a deep page in an index of keys alone (SQLite reads it covering). */
-  const skipping = new Set(['the start of a phone', 'the start of a name', 'a word of a name', 'everyone, newest first', 'everyone, by name']);
+  const skipping = new Set([
+    'the start of a phone',
+    'the start of a name',
+    'a word of a name',
+    'everyone, newest first',
+    'everyone, by name',
+    'investors of one status, newest first',
+    'investors who joined in a range',
+    'investors by a range of wallet balance',
+    'investors of one status, by name',
+  ]);
   const cases: [string, (db: Db) => Promise<unknown>][] = [
     ['a phone', (db) => searchInvestorsPage(db, '9876543210', 'joined', 'desc', page)],
     ['the start of a phone', (db) => searchInvestorsPage(db, '98765', 'joined', 'desc', page)],
@@ -96,15 +112,35 @@ describe.each(dialects)('the console query plans on %s', (dialect) => {
     ['the payout queue', (db) => payoutsPage(db, { status: 'Processing' }, 'asc', page, viewer)],
     ['the payouts approved once', (db) => payoutsPage(db, { status: 'ApprovedOnce' }, 'asc', page, viewer)],
     ['the payouts returned by the bank', (db) => payoutsPage(db, { status: 'Returned' }, 'desc', page, viewer)],
+    ['investors of one status, newest first', (db) => searchInvestorsPage(db, '', 'joined', 'desc', page, { status: 'Blocked', joined: {}, wallet: {} })],
+    ['investors who joined in a range', (db) => searchInvestorsPage(db, '', 'joined', 'desc', page, { joined: { from: 1, to: 2 }, wallet: {} })],
+    ['investors by a range of wallet balance', (db) => searchInvestorsPage(db, '', 'wallet', 'desc', page, { joined: {}, wallet: { min: 100, max: 200 } })],
+    ['investors of one status, by name', (db) => searchInvestorsPage(db, '', 'name', 'asc', page, { status: 'Blocked', joined: {}, wallet: {} })],
+    ['the export of one status, by name', (db) => drain(investorRows(db, '', 'name', 'asc', { status: 'Blocked', joined: {}, wallet: {} }, () => null))],
+    ['payouts requested in a range, of any status', (db) => payoutsPage(db, { status: 'all', requested: { from: 1, to: 2 }, amount: {} }, 'desc', page, viewer)],
+    ['payouts of a status by a range of amount', (db) => payoutsPage(db, { status: 'Processed', amount: { min: 1, max: 2 }, requested: {} }, 'desc', page, viewer, 'amount')],
+    ['payouts of one investor', (db) => payoutsPage(db, { status: 'all', investorId: someone, amount: {}, requested: {} }, 'desc', page, viewer)],
+    ['the investors export, a page after a key', (db) => drain(investorRows(db, '', 'joined', 'desc', { joined: {}, wallet: {} }, () => null))],
+    ['the payouts export of a range', (db) => drain(payoutRows(db, { status: 'all', amount: {}, requested: { from: 1 } }, 'requested', 'asc', () => null))],
+    ['the ledger export', (db) => drain(ledgerRows(db, someone, () => null))],
+    ["a month's statements export", (db) => drain(statementRows(db, '2026-11'))],
+    ['the payouts paid by day', (db) => paidByDay(db, '2026-12-01', '2026-12-31', 'Asia/Kolkata')],
     ['the audit trail of one act', (db) => listAudit(db, { act: 'folio.create' }, page)],
     ['the audit trail of one staff member', (db) => listAudit(db, { actor: 'asha' }, page)],
     ['the audit trail of one object', (db) => listAudit(db, { objectType: 'folio', objectId: 'KVF0000001' }, page)],
   ];
   it.each(cases)('finds %s in an index, without sorting', async (list, run) => {
-    const plan = await explain.planOf(() => run(explain.db));
+    // The whole list's count is the sum of the kept totals' rows, a table folded to one row every few hundred.
+    const plan = (await explain.planOf(() => run(explain.db)))
+      .split('\n')
+      .filter((line) => !/scheme_changes/.test(line))
+      // The days of a range are a list of constants, read in their order.
+      .filter((line) => !/^(CO-ROUTINE d|SCAN d|SCAN \d+ CONSTANT ROWS)$/.test(line))
+      .join('\n');
     if (dialect === 'sqlite') {
       expect(plan, plan).not.toMatch(/TEMP B-TREE/);
       expect(plan, plan).not.toMatch(/^SCAN (?!.*USING)/m);
+      if (list === 'the payouts paid by day') expect(plan, plan).toMatch(/SEARCH p USING COVERING INDEX payout_requests_decided/);
       if (skipping.has(list)) expect(plan, plan).toMatch(/^(SEARCH|SCAN) first USING COVERING INDEX /m);
       // The rows of what a search of the terms found, by their primary key and not a range of their kind.
       if (list === 'a word of a name' || list === 'the start and the end of a phone') {

@@ -59,10 +59,12 @@ describe.each(dialects)('the console reads on %s', (dialect) => {
     expect(await names('sort=joined&order=asc')).toEqual(['Asha Rao', 'Ravi Sharma', 'Meera Sharma', 'ravindra Kumar']);
     expect(await names('sort=name')).toEqual(['Asha Rao', 'Meera Sharma', 'Ravi Sharma', 'ravindra Kumar']);
     const first = await viewer.get<Page<Row>>('/investors?pageSize=3');
-    expect(first.data).toMatchObject({ page: 1, pageSize: 3, hasMore: true, total: null });
+    // The whole list is counted by the scheme's kept totals; a search stays "of more".
+    expect(first.data).toMatchObject({ page: 1, pageSize: 3, hasMore: true, total: 4 });
+    expect((await viewer.get<Page<Row>>('/investors?q=ravi&pageSize=1')).data).toMatchObject({ hasMore: true, total: null });
     const second = await viewer.get<Page<Row>>('/investors?pageSize=3&page=2');
     expect(second.data).toMatchObject({ hasMore: false, rows: [{ name: 'Asha Rao' }] });
-    for (const bad of ['sort=wallet', 'order=up', 'pageSize=101', 'page=0']) {
+    for (const bad of ['sort=balance', 'order=up', 'pageSize=101', 'page=0']) {
       expect((await viewer.get(`/investors?${bad}`)).status, bad).toBe(400);
     }
   });

@@ -8,6 +8,8 @@ import type {
   Role,
   StaffAccount,
   StaffCredentials,
+  CheckReport,
+  PaidDay,
   DownlineRow,
   Folio,
   FolioClosed,
@@ -132,8 +134,8 @@ export const decidePayout = (id: number, decision: 'approve' | 'decline', key: s
   apiPost<PayoutDecided>(`/payouts/${id}/${decision}`, seen ?? {}, key);
 export const approvePayouts = (body: BulkApprovalBody, key: string) => apiPost<BulkApproved>('/payouts/approve-many', body, key);
 export const returnPayout = (id: number, reason: string, key: string) => apiPost<{ payout: Payout }>(`/payouts/${id}/return`, { reason }, key);
-export const payoutSelection = (status: 'Processing' | 'ApprovedOnce') =>
-  apiGet<PayoutSelection>('/payouts/selection', { status });
+export const payoutSelection = (filters: Readonly<Record<string, string>> & { status: 'Processing' | 'ApprovedOnce' }) =>
+  apiGet<PayoutSelection>('/payouts/selection', filters);
 export const uploadPackage = (file: File, onProgress: (fraction: number) => void) =>
   apiUpload<UploadedPackage>('/releases/uploads', file, 'application/vnd.android.package-archive', onProgress, { 'x-file-name': encodeURIComponent(file.name) });
 export const publishRelease = (release: { version: string; notes: string; uploadId: string }, key: string) =>
@@ -152,3 +154,11 @@ export const changeOwnPassphrase = (change: { current: string; code: string; nex
   apiPost<{ changed: true }>('/account/passphrase', change, key);
 /** A reset account's first sign-in step: its new authenticator, shown once. */
 export const beginEnrolment = (name: string, passphrase: string) => apiPost<Authenticator>('/session/enrolment', { name, passphrase });
+export const paidByDayQuery = (from: string, to: string) =>
+  queryOptions({
+    queryKey: ['reconciliation', 'payouts', from, to],
+    queryFn: ({ signal }) => apiGet<{ rows: PaidDay[] }>('/reconciliation/payouts', { from, to }, signal),
+    placeholderData: keepPreviousData,
+  });
+/** Reads every wallet and kept figure: run when asked, never on a page's load. */
+export const checkFigures = () => apiPost<CheckReport>('/reconciliation/checks', {});

@@ -268,3 +268,26 @@ export interface UploadedPackage {
   /** The version the package's manifest says, when it says one. */
   versionName: string | null;
 }
+
+export interface PaidDay {
+  day: string;
+  payouts: number;
+  total: Money;
+}
+
+export type CheckName = 'wallet' | 'run' | 'scheme' | 'earnings' | 'team' | 'investor';
+
+export interface FigureDifference {
+  check: CheckName;
+  subject: string;
+  figure: string;
+  expected: number;
+  found: number;
+  money: boolean;
+}
+
+export interface CheckReport {
+  checkedAt: number;
+  differences: FigureDifference[];
+  counts: Record<CheckName, number>;
+}

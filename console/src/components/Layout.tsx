@@ -23,6 +23,7 @@ import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import HistoryEduOutlined from '@mui/icons-material/HistoryEduOutlined';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
+import BalanceOutlined from '@mui/icons-material/BalanceOutlined';
 import type { Permission, Role, Session } from '../api/types';
 
 interface NavEntry {
@@ -44,6 +45,7 @@ export const NAV: readonly NavEntry[] = [
   { to: '/audit', label: 'Audit trail', icon: <HistoryEduOutlined fontSize="small" /> },
   { to: '/staff', label: 'Staff', icon: <BadgeOutlined fontSize="small" />, needs: 'manageStaff' },
   { to: '/account', label: 'My account', icon: <ManageAccountsOutlined fontSize="small" /> },
+  { to: '/reconciliation', label: 'Reconciliation', icon: <BalanceOutlined fontSize="small" /> },
 ];
 
 const NAV_WIDTH = 200;

@@ -68,11 +68,12 @@ export function RowToggle({ selection, payout }: { selection: Selection; payout:
 /** The count and the total of what is chosen, and the ways to choose more or to approve them. */
 export function SelectionBar({
   selection,
-  status,
+  filters,
   onApprove,
 }: {
   selection: Selection;
-  status: string;
+  /** The queue's filters: "choose all that match" chooses from what they hold. */
+  filters: Readonly<Record<string, string>>;
   onApprove: (payouts: readonly Payout[]) => void;
 }) {
   const [loading, setLoading] = useState(false);
@@ -83,7 +84,7 @@ export function SelectionBar({
     setLoading(true);
     setNote(null);
     try {
-      const all = await payoutSelection(status === 'ApprovedOnce' ? 'ApprovedOnce' : 'Processing');
+      const all = await payoutSelection({ ...filters, status: filters.status === 'ApprovedOnce' ? 'ApprovedOnce' : 'Processing' });
       const open = all.rows.filter(approvable);
       selection.replace(open);
       const beyond = all.total > all.rows.length ? ` The filter holds ${all.total}; one act takes the first ${all.limit}.` : '';

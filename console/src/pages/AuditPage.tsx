@@ -8,6 +8,7 @@ import { Muted } from '../components/cells';
 import { DataTable } from '../components/DataTable';
 import { Facts } from '../components/Facts';
 import { FilterBar, type FilterField } from '../components/FilterBar';
+import { ExportButton } from '../components/ExportButton';
 import { PageHeader } from '../components/PageHeader';
 import { useTimeZone } from '../components/session';
 import { useTableState } from '../components/useTableState';
@@ -117,16 +118,13 @@ export function AuditPage() {
   const { from, to, ...rest } = state.filters;
   const fromMs = from ? startOfDay(from, timeZone) : null;
   const toStart = to ? startOfDay(to, timeZone) : null;
-  const audit = useQuery(
-    auditQuery({
-      ...rest,
-      from: fromMs ?? undefined,
-      // The whole of the last day: up to the first moment of the next.
-      to: toStart === null ? undefined : toStart + DAY - 1,
-      page: state.pageIndex + 1,
-      pageSize: state.pageSize,
-    }),
-  );
+  const filtered = {
+    ...rest,
+    from: fromMs ?? undefined,
+    // The whole of the last day: up to the first moment of the next.
+    to: toStart === null ? undefined : toStart + DAY - 1,
+  };
+  const audit = useQuery(auditQuery({ ...filtered, page: state.pageIndex + 1, pageSize: state.pageSize }));
 
   const filters: readonly FilterField[] = useMemo(
     () => [
@@ -182,7 +180,7 @@ export function AuditPage() {
 
   return (
     <>
-      <PageHeader title="Audit trail" subtitle="Every staff act that changed data, with the values before and after. Entries are never changed or removed." />
+      <PageHeader title="Audit trail" subtitle="Every staff act that changed data, with the values before and after. Entries are never changed or removed." actions={<ExportButton path="/audit/export" query={filtered} disabled={audit.isError} />} />
       <FilterBar fields={filters} values={state.filters} onApply={(values) => setState(withFilters(state, values))} />
       <Box>
         <DataTable

@@ -11,6 +11,7 @@ import { PageToggle, RowToggle, SelectionBar, useSelection } from '../components
 import { bulkResultText } from '../lib/payout_selection';
 import { DataTable } from '../components/DataTable';
 import { FilterBar, type FilterField } from '../components/FilterBar';
+import { ExportButton } from '../components/ExportButton';
 import { PageHeader } from '../components/PageHeader';
 import { PayoutDecisionDialog, type Decision } from '../components/PayoutDecision';
 import { useCan, useTimeZone } from '../components/session';
@@ -19,7 +20,13 @@ import { formatPhone, formatTime } from '../lib/format';
 import { listQuery, withFilters, type TableDefaults } from '../lib/table_state';
 
 // The queue: pending requests, oldest first.
-const DEFAULTS: TableDefaults = { pageSize: 25, sort: 'requested', desc: false, filterKeys: ['status'], sortKeys: ['requested'] };
+const DEFAULTS: TableDefaults = {
+  pageSize: 25,
+  sort: 'requested',
+  desc: false,
+  filterKeys: ['status', 'amountMin', 'amountMax', 'from', 'to', 'investorId'],
+  sortKeys: ['requested', 'amount'],
+};
 const FILTERS: readonly FilterField[] = [
   {
     key: 'status',
@@ -33,6 +40,11 @@ const FILTERS: readonly FilterField[] = [
       ['all', 'All'],
     ],
   },
+  { key: 'amountMin', label: 'Amount from ₹', width: 140 },
+  { key: 'amountMax', label: 'Amount to ₹', width: 140 },
+  { key: 'from', label: 'Asked from', type: 'date', width: 160 },
+  { key: 'to', label: 'Asked to', type: 'date', width: 160 },
+  { key: 'investorId', label: 'Investor id', width: 320 },
 ];
 const column = createColumnHelper<Payout>();
 
@@ -44,11 +56,10 @@ export function PayoutQueuePage() {
   const [returning, setReturning] = useState<Payout | null>(null);
   const [bulk, setBulk] = useState<readonly Payout[] | null>(null);
   const [bulkResult, setBulkResult] = useState<BulkApproved | null>(null);
-  // The service orders by request time only; the sort column stands for that order.
-  const query = { ...listQuery(state), sort: undefined, status: state.filters.status ?? 'Processing' };
+  const query = { ...listQuery(state), status: state.filters.status ?? 'Processing' };
   const pendingOnly = query.status === 'Processing' || query.status === 'ApprovedOnce';
   const payouts = useQuery(payoutQueueQuery(query));
-  const selection = useSelection(query.status);
+  const selection = useSelection(JSON.stringify(state.filters));
   const selecting = canDecide && pendingOnly;
 
   const columns = useMemo(
@@ -76,7 +87,7 @@ export function PayoutQueuePage() {
           </Box>
         ),
       }),
-      column.accessor('amount', { header: 'Amount', enableSorting: false, meta: { numeric: true }, cell: (c) => <MoneyText money={c.getValue()} strong /> }),
+      column.accessor('amount', { id: 'amount', header: 'Amount', enableSorting: true, meta: { numeric: true }, cell: (c) => <MoneyText money={c.getValue()} strong /> }),
       column.accessor('walletBalance', { header: 'Wallet', enableSorting: false, meta: { numeric: true }, cell: (c) => <MoneyText money={c.getValue()} /> }),
       column.accessor('bank', {
         header: 'Bank account',
@@ -150,14 +161,14 @@ export function PayoutQueuePage() {
 
   return (
     <>
-      <PageHeader title="Payout queue" subtitle="Pending requests, oldest first. Pay the account shown, then approve; decline to cancel the request." />
+      <PageHeader title="Payout queue" subtitle="Pending requests, oldest first. Pay the account shown, then approve; decline to cancel the request." actions={<ExportButton path="/payouts/export" query={query} disabled={payouts.isError} />} />
       <FilterBar fields={FILTERS} values={state.filters} onApply={(filters) => setState(withFilters(state, filters))} />
       {bulkResult && (
         <Alert severity={bulkResult.skipped.length > 0 ? 'warning' : 'success'} sx={{ mb: 1.5 }} onClose={() => setBulkResult(null)} data-testid="bulk-result">
           {bulkResultText(bulkResult)}
         </Alert>
       )}
-      {selecting && <SelectionBar selection={selection} status={query.status} onApprove={(chosen) => setBulk(chosen)} />}
+      {selecting && <SelectionBar selection={selection} filters={state.filters} onApprove={(chosen) => setBulk(chosen)} />}
       <DataTable
         label="Payout requests"
         columns={columns}

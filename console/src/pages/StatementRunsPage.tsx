@@ -7,6 +7,7 @@ import type { RunProgress } from '../api/types';
 import { MoneyText, StatusChip } from '../components/cells';
 import { ConfirmDialog } from '../components/ConfirmDialog';
 import { DataTable } from '../components/DataTable';
+import { ExportButton } from '../components/ExportButton';
 import { Facts } from '../components/Facts';
 import { PageHeader } from '../components/PageHeader';
 import { useCan, useTimeZone } from '../components/session';
@@ -122,6 +123,18 @@ export function StatementRunsPage() {
         },
       }),
       column.accessor('ranAt', { header: 'Ran', cell: (c) => (c.getValue() === null ? '—' : formatTime(c.getValue() as number, timeZone)) }),
+      column.display({
+        id: 'export',
+        header: 'Export',
+        cell: (c) =>
+          c.row.original.state === 'done' ? (
+            <ExportButton
+              path={`/statement-runs/${encodeURIComponent(c.row.original.month)}/statements/export`}
+              name={`Export CSV of the statements of ${formatMonth(c.row.original.month)}`}
+              size="small"
+            />
+          ) : null,
+      }),
     ],
     [timeZone],
   );

@@ -1,6 +1,6 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { Database, Investor } from '../db/types.js';
+import type { Investor } from '../db/types.js';
 import { findBankAccount } from '../domain/bank_accounts.js';
 import { likePattern, prefixPattern, type Page } from '../domain/paging.js';
 import { PENDING } from '../domain/payouts.js';
@@ -12,6 +12,7 @@ import { notFound } from './errors.js';
 import { countPhoneStarts, idsByNameWord, idsByPhoneEnd } from './investor_search.js';
 import { isOneWord } from '../domain/search_terms.js';
 import { folioView, money, payoutView, type PayoutViewer } from './views.js';
+import { allOf, hasInvestorFilter, investorConditions, payoutConditions, type InvestorFilter, type PayoutFilter } from './filters.js';
 
 // What the console reads. Every list is one page, sorted and filtered here; `hasMore` comes from one row more.
 
@@ -44,7 +45,28 @@ export function investorRow(i: Pick<Investor, (typeof ROW_COLUMNS)[number]>) {
   };
 }
 
-export type InvestorSort = 'joined' | 'name';
+export type InvestorSort = 'joined' | 'name' | 'wallet';
+
+export const NO_INVESTOR_FILTER: InvestorFilter = { joined: {}, wallet: {} };
+
+/** Whether a row found by a search passes the list's filters (a search finds a page of rows by its own index). */
+function passes(row: Pick<Investor, 'status' | 'created_at' | 'wallet_paise'>, f: InvestorFilter): boolean {
+  const joined = Number(row.created_at);
+  const wallet = Number(row.wallet_paise);
+  return (
+    (f.status === undefined || row.status === f.status) &&
+    (f.joined.from === undefined || joined >= f.joined.from) &&
+    (f.joined.to === undefined || joined < f.joined.to) &&
+    (f.wallet.min === undefined || wallet >= f.wallet.min) &&
+    (f.wallet.max === undefined || wallet <= f.wallet.max)
+  );
+}
+
+/** How many investors there are, as the scheme's totals keep it: a count that costs nothing at any size. */
+async function investorCount(db: Db): Promise<number> {
+  const row = await db.selectFrom('scheme_changes').select((eb) => eb.fn.sum<number>('investors').as('n')).executeTakeFirstOrThrow();
+  return Number(row.n ?? 0);
+}
 
 /** The text just after every text that starts with `prefix`, in byte order: "asha" gives "ashb". */
 function afterPrefix(prefix: string): string {
@@ -60,8 +82,10 @@ function afterPrefix(prefix: string): string {
  * search costs what a page costs whatever the number of investors; `sort` orders the whole list when nothing is
  * searched.
  */
-export async function searchInvestorsPage(db: Db, q: string, sort: InvestorSort, order: 'asc' | 'desc', page: Page) {
+export async function searchInvestorsPage(db: Db, q: string, sort: InvestorSort, order: 'asc' | 'desc', page: Page, filter: InvestorFilter = NO_INVESTOR_FILTER) {
   const text = q.trim();
+  const filtered = hasInvestorFilter(filter);
+  const shown = <R extends Pick<Investor, 'status' | 'created_at' | 'wallet_paise'>>(found: R[]) => (filtered ? found.filter((r) => passes(r, filter)) : found);
   const base = db.selectFrom('investors').select(ROW_COLUMNS);
   const investors = base.where('kind', '=', 'investor');
   let rows;
@@ -90,7 +114,7 @@ export async function searchInvestorsPage(db: Db, q: string, sort: InvestorSort,
       const ends = await idsByPhoneEnd(db, text, Math.max(0, skip(page) - starts), page.pageSize + 1 - rows.length);
       rows = [...rows, ...(await rowsInOrder(db, ends))];
     }
-    return paged(rows.map(investorRow), page);
+    return { ...paged(shown(rows.slice(0, page.pageSize)).map(investorRow), page), hasMore: rows.length > page.pageSize };
   } else if (/^kvf\d{1,10}$/i.test(text)) {
     rows = await investors.where('id', '=', (eb) => eb.selectFrom('folios').select('investor_id').where('folios.id', '=', text.toUpperCase())).execute();
   } else if (/^[a-z0-9]{4,20}$/i.test(text) && (await investors.where('referral_code', '=', text.toUpperCase()).executeTakeFirst())) {
@@ -99,12 +123,14 @@ export async function searchInvestorsPage(db: Db, q: string, sort: InvestorSort,
     // A name with two words that start so ("Kumar Kumaran") is found by each; it is shown once on the page.
     const ids = await idsByNameWord(db, text.toLowerCase(), page);
     const rows = await rowsInOrder(db, [...new Set(ids.slice(0, page.pageSize))]);
-    return { ...paged(rows.map(investorRow), page), hasMore: ids.length > page.pageSize };
+    return { ...paged(shown(rows).map(investorRow), page), hasMore: ids.length > page.pageSize };
+  } else if (text === '') {
+    const listed = await listedInvestors(db, null, sort, order, page, filter);
+    return paged(listed.map(investorRow), page, filtered ? null : await investorCount(db));
   } else {
-    const listed = text === '' ? await listedInvestors(db, null, sort, order, page) : await listedInvestors(db, text.toLowerCase(), 'name', 'asc', page);
-    return paged(listed.map(investorRow), page);
+    return paged((await listedInvestors(db, text.toLowerCase(), 'name', 'asc', page, filter)).map(investorRow), page);
   }
-  return paged(page.pageNo === 1 ? rows.map(investorRow) : [], page);
+  return paged(page.pageNo === 1 ? shown(rows).map(investorRow) : [], page);
 }
 
 /** A phone's end is searched from this many digits on: fewer end too many phones to be a search. */
@@ -124,16 +150,15 @@ async function rowsInOrder(db: Db, ids: string[]) {
  * names starting with `prefix`. The rows before a deep page are skipped in the index alone: a keys-only query
  * finds the page's first row, and the page is the range from it.
  */
-async function listedInvestors(db: Db, prefix: string | null, sort: InvestorSort, order: 'asc' | 'desc', page: Page) {
+async function listedInvestors(db: Db, prefix: string | null, sort: InvestorSort, order: 'asc' | 'desc', page: Page, filter: InvestorFilter) {
   const direction = sql.raw(order);
-  const keys = (t: string) => (sort === 'name' ? sql`lower(${sql.ref(`${t}.name`)}), ${sql.ref(`${t}.id`)}` : sql`${sql.ref(`${t}.created_at`)}, ${sql.ref(`${t}.id`)}`);
-  const ordering = (t: string) =>
-    sort === 'name'
-      ? sql`lower(${sql.ref(`${t}.name`)}) ${direction}, ${sql.ref(`${t}.id`)} ${direction}`
-      : sql`${sql.ref(`${t}.created_at`)} ${direction}, ${sql.ref(`${t}.id`)} ${direction}`;
+  const lead = (t: string) =>
+    sort === 'name' ? sql`lower(${sql.ref(`${t}.name`)})` : sort === 'wallet' ? sql.ref(`${t}.wallet_paise`) : sql.ref(`${t}.created_at`);
+  const keys = (t: string) => sql`${lead(t)}, ${sql.ref(`${t}.id`)}`;
+  const ordering = (t: string) => sql`${lead(t)} ${direction}, ${sql.ref(`${t}.id`)} ${direction}`;
   const matching = (t: string) => {
     const name = sql`lower(${sql.ref(`${t}.name`)})`;
-    const conditions = [sql`${sql.ref(`${t}.kind`)} = 'investor'`];
+    const conditions = [sql`${sql.ref(`${t}.kind`)} = 'investor'`, ...investorConditions(t, filter)];
     if (prefix !== null) {
       conditions.push(
         sql`${name} >= ${prefix}`,
@@ -288,35 +313,32 @@ function payoutsQuery(db: Db) {
     ]);
 }
 
-/** The queue's filters by status: beside the stored ones, the pending approved once and the paid returned by the bank. */
-export const PAYOUT_FILTERS = ['Processing', 'ApprovedOnce', 'Processed', 'Returned', 'Cancelled', 'all'] as const;
-export type PayoutFilter = (typeof PAYOUT_FILTERS)[number];
+export type PayoutSort = 'requested' | 'amount';
 
-export interface PayoutsFilter {
-  status: PayoutFilter;
-  investorId?: string;
-}
-
-/** The condition of a filter on the columns of payout_requests. */
-function matching(eb: ExpressionBuilder<Database, 'payout_requests'>, filter: PayoutsFilter): Expression<SqlBool> {
-  const { status, investorId } = filter;
-  const parts: Expression<SqlBool>[] = [];
-  if (status === 'ApprovedOnce') parts.push(eb('payout_requests.status', '=', PENDING), eb('payout_requests.first_approved_at', 'is not', null));
-  else if (status === 'Returned') parts.push(eb('payout_requests.returned_at', 'is not', null));
-  else if (status !== 'all') parts.push(eb('payout_requests.status', '=', status));
-  if (investorId !== undefined) parts.push(eb('payout_requests.investor_id', '=', investorId));
-  return eb.and(parts);
-}
-
-export async function payoutsPage(db: Db, filter: PayoutsFilter, order: 'asc' | 'desc', page: Page, viewer: PayoutViewer) {
-  const rows = await payoutsQuery(db).where((eb) => matching(eb, filter))
-    .orderBy('payout_requests.requested_at', order)
+/**
+ * A page of payout requests: by request time (the queue's order) or by amount, filtered. The count is of the
+ * matching rows in the same index range; payouts are far fewer than investors' entries.
+ */
+export async function payoutsPage(
+  db: Db,
+  filter: Pick<PayoutFilter, 'status' | 'investorId'> & Partial<PayoutFilter>,
+  order: 'asc' | 'desc',
+  page: Page,
+  viewer: PayoutViewer,
+  sort: PayoutSort = 'requested',
+) {
+  const where = allOf(payoutConditions('payout_requests', { amount: {}, requested: {}, ...filter }));
+  const lead = sort === 'amount' ? 'payout_requests.amount_paise' : 'payout_requests.requested_at';
+  const rows = await payoutsQuery(db)
+    .where(where)
+    .orderBy(lead, order)
     .orderBy('payout_requests.id', order)
     .limit(page.pageSize + 1)
     .offset(skip(page))
     .execute();
-  const total = await db.selectFrom('payout_requests').where((eb) => matching(eb, filter))
+  const total = await db.selectFrom('payout_requests')
     .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
     .executeTakeFirstOrThrow();
   return paged(
     rows.map((p) => payoutView(p, viewer)),
@@ -329,15 +351,17 @@ export async function payoutsPage(db: Db, filter: PayoutsFilter, order: 'asc' | 
 export const BULK_LIMIT = 500;
 
 /** Every pending payout a filter of the queue holds, oldest first, up to the bulk limit, with how many there are. */
-export async function payoutsToDecide(db: Db, status: 'Processing' | 'ApprovedOnce', viewer: PayoutViewer) {
-  const filter = { status };
-  const rows = await payoutsQuery(db).where((eb) => matching(eb, filter))
+export async function payoutsToDecide(db: Db, filter: PayoutFilter, viewer: PayoutViewer) {
+  const where = allOf(payoutConditions('payout_requests', filter));
+  const rows = await payoutsQuery(db)
+    .where(where)
     .orderBy('payout_requests.requested_at', 'asc')
     .orderBy('payout_requests.id', 'asc')
     .limit(BULK_LIMIT)
     .execute();
-  const total = await db.selectFrom('payout_requests').where((eb) => matching(eb, filter))
+  const total = await db.selectFrom('payout_requests')
     .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
     .executeTakeFirstOrThrow();
   return { rows: rows.map((p) => payoutView(p, viewer)), total: countOf(total), limit: BULK_LIMIT };
 }

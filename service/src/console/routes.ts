@@ -36,7 +36,6 @@ import {
   investorLedger,
   investorStatements,
   paged,
-  PAYOUT_FILTERS,
   payoutById,
   payoutsPage,
   payoutsToDecide,
@@ -50,6 +49,8 @@ import { endStaffSession, signIn } from './sign_in.js';
 import { staffRoutes } from './staff_routes.js';
 import { ACT_ROLES, listStaff, requireRole, rolesOf, staffView, type ActName } from './staff.js';
 import { folioView, money, payoutView, type PayoutViewer } from './views.js';
+import { auditFilterOf, exportRoutes } from './export_routes.js';
+import { investorFilterOf, payoutFilterOf } from './filters.js';
 
 const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 const UPLOADS_DIR = 'uploads';
@@ -141,9 +142,9 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
 
   app.get<{ Querystring: Query }>('/investors', async (request) => {
     const q = request.query;
-    const sort = queryChoice(q, 'sort', ['joined', 'name'] as const, 'joined');
+    const sort = queryChoice(q, 'sort', ['joined', 'name', 'wallet'] as const, 'joined');
     const order = queryChoice(q, 'order', ['asc', 'desc'] as const, sort === 'name' ? 'asc' : 'desc');
-    return { data: await searchInvestorsPage(db, queryText(q, 'q') ?? '', sort, order, pageOf(q)) };
+    return { data: await searchInvestorsPage(db, queryText(q, 'q') ?? '', sort, order, pageOf(q), investorFilterOf(q, settings.timeZone)) };
   });
   app.get<Id>('/investors/:id', async (request) => ({
     data: await investorDetail(db, request.params.id, viewerOf(request)),
@@ -166,14 +167,19 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
   }));
   app.get<{ Querystring: Query }>('/payouts', async (request) => {
     const q = request.query;
-    const status = queryChoice(q, 'status', PAYOUT_FILTERS, 'Processing');
-    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, status === 'Processing' || status === 'ApprovedOnce' ? 'asc' : 'desc');
-    return { data: await payoutsPage(db, { status }, order, pageOf(q), viewerOf(request)) };
+    const filter = payoutFilterOf(q, settings.timeZone);
+    const sort = queryChoice(q, 'sort', ['requested', 'amount'] as const, 'requested');
+    const pending = filter.status === 'Processing' || filter.status === 'ApprovedOnce';
+    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, pending ? 'asc' : 'desc');
+    return { data: await payoutsPage(db, filter, order, pageOf(q), viewerOf(request), sort) };
   });
   // Everything a pending filter holds, up to the bulk limit: what "select all that match" chooses.
   app.get<{ Querystring: Query }>('/payouts/selection', async (request) => {
-    const status = queryChoice(request.query, 'status', ['Processing', 'ApprovedOnce'] as const, 'Processing');
-    return { data: await payoutsToDecide(db, status, viewerOf(request)) };
+    const filter = payoutFilterOf(request.query, settings.timeZone);
+    if (filter.status !== 'Processing' && filter.status !== 'ApprovedOnce') {
+      throw badRequest('Only pending payouts (the filters "Processing" and "Approved once") can be chosen for a decision.');
+    }
+    return { data: await payoutsToDecide(db, filter, viewerOf(request)) };
   });
   app.get<{ Querystring: Query }>('/sms', async (request) => {
     const phone = queryText(request.query, 'phone');
@@ -185,15 +191,7 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
   app.get<{ Querystring: Query }>('/audit', async (request) => {
     const q = request.query;
     const page = pageOf(q);
-    const filter = {
-      ...(queryText(q, 'staff') === undefined ? {} : { actor: queryText(q, 'staff') }),
-      ...(queryText(q, 'act') === undefined ? {} : { act: queryText(q, 'act') }),
-      ...(queryText(q, 'objectType') === undefined ? {} : { objectType: queryText(q, 'objectType') }),
-      ...(queryText(q, 'objectId') === undefined ? {} : { objectId: queryText(q, 'objectId') }),
-      ...(queryText(q, 'from') === undefined ? {} : { from: queryNumber(q, 'from', 0, 9e15, 0) }),
-      ...(queryText(q, 'to') === undefined ? {} : { to: queryNumber(q, 'to', 0, 9e15, 0) }),
-    };
-    const views = (await listAudit(db, filter, page)).map(auditView);
+    const views = (await listAudit(db, auditFilterOf(q), page)).map(auditView);
     return { data: { ...paged(views, page), investors: await investorsOfEntries(db, views.slice(0, page.pageSize)) } };
   });
   app.get('/audit/actors', async () => ({ data: { rows: await auditActors(db) } }));
@@ -371,6 +369,7 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
       return { release: releaseView(release) };
     });
   });
+  void app.register(exportRoutes, { db, timeZone: settings.timeZone, clock: { now: () => services.now() } });
   done();
 }
 

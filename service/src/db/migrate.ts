@@ -10,6 +10,8 @@ import * as sharedLimits from './migrations/20270102_020000_shared_limits.js';
 import * as figures from './migrations/20270102_040000_figures.js';
 import * as investorSearchTerms from './migrations/20270102_050000_investor_search_terms.js';
 import * as statementRunProgress from './migrations/20270102_060000_statement_run_progress.js';
+import * as consoleFilters from './migrations/20270102_120000_console_filters.js';
+import * as consoleStatusName from './migrations/20270102_120100_console_status_name.js';
 import * as notifications from './migrations/20270102_140000_notifications.js';
 import * as payoutApprovals from './migrations/20270102_110000_payout_approvals.js';
 import * as staffManagement from './migrations/20270102_100000_staff_management.js';
@@ -26,6 +28,8 @@ const migrations: Record<string, Migration> = {
   '20270102_040000_figures': figures,
   '20270102_050000_investor_search_terms': investorSearchTerms,
   '20270102_060000_statement_run_progress': statementRunProgress,
+  '20270102_120000_console_filters': consoleFilters,
+  '20270102_120100_console_status_name': consoleStatusName,
   '20270102_140000_notifications': notifications,
   '20270102_110000_payout_approvals': payoutApprovals,
   '20270102_100000_staff_management': staffManagement,

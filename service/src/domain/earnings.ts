@@ -80,9 +80,11 @@ export async function alignEarnings(db: Db, timeZone: string): Promise<void> {
   });
 }
 
-/** Counts every investor's monthly earnings afresh from the statements and commissions, in the caller's transaction. */
-export async function countEarnings(db: Db, timeZone: string): Promise<void> {
-  await db.deleteFrom('monthly_earnings').execute();
+/**
+ * Every amount earned, as (investor_id, month, paise) rows: profit returns and monthly commissions by their period,
+ * instant commissions by the month of the scheme's time zone they were credited in.
+ */
+export async function earnedRows(db: Db, timeZone: string) {
   const span = await db
     .selectFrom('instant_commissions')
     .select((eb) => [eb.fn.min('created_at').as('first'), eb.fn.max('created_at').as('last')])
@@ -103,14 +105,20 @@ export async function countEarnings(db: Db, timeZone: string): Promise<void> {
         join (values ${sql.join(months.map((m) => sql`(${m.month}, cast(${m.from} as bigint), cast(${m.to} as bigint))`))}) as m
           on c.created_at >= m.column2 and c.created_at < m.column3`
     : sql``;
-  await sql`
-    insert into monthly_earnings (investor_id, month, earned_paise)
-    select investor_id, month, sum(paise) from (
+  return sql`
       select investor_id, period as month, profit_paise as paise from return_statements
       union all
       select investor_id, period, amount_paise from monthly_commissions
-      ${instant}
-    ) as earned
+      ${instant}`;
+}
+
+/** Counts every investor's monthly earnings afresh from the statements and commissions, in the caller's transaction. */
+export async function countEarnings(db: Db, timeZone: string): Promise<void> {
+  const earned = await earnedRows(db, timeZone);
+  await db.deleteFrom('monthly_earnings').execute();
+  await sql`
+    insert into monthly_earnings (investor_id, month, earned_paise)
+    select investor_id, month, sum(paise) from (${earned}) as earned
     group by investor_id, month
     having sum(paise) <> 0`.execute(db);
 }

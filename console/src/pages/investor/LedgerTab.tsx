@@ -4,7 +4,9 @@ import { createColumnHelper } from '@tanstack/react-table';
 import { ledgerQuery } from '../../api/console';
 import type { LedgerRow } from '../../api/types';
 import { MoneyText, Muted } from '../../components/cells';
+import { Box } from '@mui/material';
 import { DataTable } from '../../components/DataTable';
+import { ExportButton } from '../../components/ExportButton';
 import { useTimeZone } from '../../components/session';
 import { useLocalTable } from '../../components/useLocalTable';
 import { formatTime } from '../../lib/format';
@@ -47,7 +49,11 @@ export function LedgerTab({ investorId }: { investorId: string }) {
     [timeZone],
   );
   return (
-    <DataTable
+    <>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mb: 1 }}>
+        <ExportButton path={`/investors/${encodeURIComponent(investorId)}/ledger/export`} label="Export ledger CSV" />
+      </Box>
+      <DataTable
       label="Wallet ledger"
       columns={columns}
       rows={ledger.data?.rows}
@@ -58,6 +64,7 @@ export function LedgerTab({ investorId }: { investorId: string }) {
       error={ledger.error}
       rowKey={(row) => row.id}
       emptyText="No wallet entries yet."
-    />
+      />
+    </>
   );
 }
