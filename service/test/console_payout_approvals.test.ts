@@ -273,6 +273,8 @@ describe.each(dialects)('payout approvals on %s', (dialect) => {
       expect(audit).toHaveLength(1);
       expect(JSON.parse(audit[0]?.before_json ?? '')).toMatchObject({ status: 'Processed', walletPaise: 4_200_00 });
       expect(JSON.parse(audit[0]?.after_json ?? '')).toMatchObject({ status: 'Returned', walletPaise: 5_000_00, reason: 'Account closed' });
+      const notices = await t.app.db.selectFrom('notifications').select(['kind', 'amount_paise']).where('investor_id', '=', investor.id).where('kind', '=', 'payout_returned').execute();
+      expect(notices.map((n) => Number(n.amount_paise))).toEqual([800_00]);
       const listed = await staff.bela.get<{ rows: { id: number }[] }>('/payouts?status=Returned');
       expect(listed.data.rows.map((r) => r.id)).toEqual([request.id]);
 
@@ -289,6 +291,7 @@ describe.each(dialects)('payout approvals on %s', (dialect) => {
       expect(answers.map((a) => a.status).sort()).toEqual([200, 422]);
       expect(await t.app.db.selectFrom('wallet_entries').select('id').where('source', '=', `payout-return:${request.id}`).execute()).toHaveLength(1);
       expect(await t.app.db.selectFrom('audit_entries').select('id').where('act', '=', 'payout.return').execute()).toHaveLength(1);
+      expect(await t.app.db.selectFrom('notifications').select('id').where('kind', '=', 'payout_returned').execute()).toHaveLength(1);
       expect(await wallet(investor)).toBe(5_000_00);
     });
 

@@ -147,5 +147,14 @@ describe.each(dialects)('signed-in devices on %s', (dialect) => {
     await signIn(onDevice(IPHONE_SAFARI, '10.1.1.1'));
     expect(t.sms.messages).toHaveLength(2);
     expect(t.sms.messages[1]?.text).toContain('(Safari on iOS)');
+    // The same news reaches the investor's devices as a notification, once per new device.
+    const notices = await t.app.db
+      .selectFrom('notifications')
+      .innerJoin('investors', 'investors.id', 'notifications.investor_id')
+      .select(['notifications.kind', 'notifications.ref'])
+      .where('investors.phone', '=', '9876543210')
+      .orderBy('notifications.id')
+      .execute();
+    expect(notices.filter((n) => n.kind === 'device_signed_in').map((n) => n.ref)).toEqual(['Chrome on Android', 'Safari on iOS']);
   });
 });

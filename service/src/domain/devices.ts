@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import Bowser from 'bowser';
 import type { Db } from '../db/database.js';
+import { queueNotification } from './notifications.js';
 import { hashSessionToken } from './sessions.js';
 
 const DEVICE_FORMAT = /^[A-Za-z0-9_-]{22}$/;
@@ -31,9 +32,10 @@ export function deviceIdOf(cookie: string | undefined): string | null {
  * tell the investor of. A device is its device cookie's id, kept as a hash: a user agent alone names a model,
  * not a phone, and changes with every browser update. The first device an account is seen on (where it
  * registered, or for an account from before devices were kept, its next sign-in) is its first, not a new one.
+ * A new device is also queued as a notification to the investor's other devices, in the same transaction.
  * Run it in a transaction.
  */
-export async function noticeNewDevice(db: Db, input: { investorId: string; deviceId: string; now: number }): Promise<boolean> {
+export async function noticeNewDevice(db: Db, input: { investorId: string; deviceId: string; deviceName: string; now: number }): Promise<boolean> {
   const deviceHash = hashSessionToken(input.deviceId);
   const inserted = await db
     .insertInto('known_devices')
@@ -48,7 +50,9 @@ export async function noticeNewDevice(db: Db, input: { investorId: string; devic
     .where('device_hash', '!=', deviceHash)
     .limit(1)
     .executeTakeFirst();
-  return other !== undefined;
+  if (other === undefined) return false;
+  await queueNotification(db, input.investorId, 'device_signed_in', { ref: input.deviceName }, input.now);
+  return true;
 }
 
 /** When, for the new-device SMS: the scheme's wall-clock time with its zone, such as "19 Dec 2026, 3:30 pm IST". */

@@ -13,7 +13,7 @@ export function sessionDeviceOf(request: FastifyRequest): SessionDevice {
 
 /**
  * After a sign-in: names the device with its cookie (a new one when it has none) and, when the account has not
- * seen the device before, tells the investor by SMS. A registration's device is the account's first: no SMS.
+ * seen the device before, tells the investor by SMS and by a notification. A registration's device is the account's first: no SMS.
  */
 export async function noticeSignInDevice(
   app: FastifyInstance,
@@ -24,9 +24,10 @@ export async function noticeSignInDevice(
   const deviceId = deviceIdOf(request.cookies[DEVICE_COOKIE]) ?? newDeviceId();
   reply.sendDeviceCookie(deviceId);
   const now = app.services.now();
-  const isNew = await inTransaction(app.db, (tx) => noticeNewDevice(tx, { investorId: investor.id, deviceId, now }));
+  const deviceName = deviceNameOf(request.headers['user-agent']);
+  const isNew = await inTransaction(app.db, (tx) => noticeNewDevice(tx, { investorId: investor.id, deviceId, deviceName, now }));
   if (isNew && investor.phone) {
-    const text = newDeviceText(deviceNameOf(request.headers['user-agent']), smsTime(now, app.services.settings.timeZone));
+    const text = newDeviceText(deviceName, smsTime(now, app.services.settings.timeZone));
     deliverInBackground(app, investor.phone, text);
   }
 }
