@@ -129,14 +129,19 @@ describe('the notifications page', () => {
     try {
       await signIn(page, referrer, SEEDED_PASSCODE);
       const bell = page.getByRole('button', { name: 'Notifications' }).filter({ visible: true });
-      await page.locator('.k-unread-badge').filter({ hasText: '2' }).waitFor();
+      // Two notices of money, and one of each sign-in on a device the account had not seen (the arranging
+      // context's and this phone's).
+      await page.locator('.k-unread-badge').filter({ hasText: '4' }).waitFor();
       await screenshot(page, 'notifications-bell');
       await bell.click();
       await visibleText(page, 'Payout paid').waitFor();
       const bodies = await page.locator('.k-notification').filter({ visible: true }).allInnerTexts();
-      expect(bodies).toHaveLength(2);
-      expect(bodies[0]).toContain('Your payout of ₹500.00 is approved and paid to your bank account XXXXXXXX5544.');
-      expect(bodies[1]).toContain('₹2,000.00 of instant commission on the new folio');
+      expect(bodies).toHaveLength(4);
+      expect(bodies[0]).toContain('A new device');
+      const money = bodies.filter((body) => !body.includes('A new device'));
+      expect(money).toHaveLength(2);
+      expect(money[0]).toContain('Your payout of ₹500.00 is approved and paid to your bank account XXXXXXXX5544.');
+      expect(money[1]).toContain('₹2,000.00 of instant commission on the new folio');
       await screenshot(page, 'notifications-page');
       await visibleText(page, 'Payout paid').click();
       await page.waitForURL((url) => url.pathname === '/wallet');

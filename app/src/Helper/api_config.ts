@@ -93,7 +93,7 @@ async function sendWithStore(store: CookieStore, url: string, method: string, bo
   }
 }
 
-async function refuseStatus(response: Response): Promise<never> {
+export async function refuseStatus(response: Response): Promise<never> {
   await response.body?.cancel();
   const reason = response.statusText ? ` (${response.statusText})` : '';
   throw new Failure(`The service answered with status ${response.status}${reason}`);
@@ -104,7 +104,7 @@ async function readEnvelope(response: Response): Promise<ResponseModel> {
   return envelopeOf(await response.text(), response.headers.get('content-type'));
 }
 
-function envelopeOf(text: string, contentType: string | null): ResponseModel {
+export function envelopeOf(text: string, contentType: string | null): ResponseModel {
   let decoded: unknown = text;
   if (isJsonType(contentType)) {
     try {
@@ -144,7 +144,7 @@ export function apiCallBack(path: string, body: Body = {}): Promise<ResponseMode
 }
 
 /** The service's answer to a request, sent with the session's cookies whichever client keeps them. */
-async function exchange(path: string, body: Body): Promise<Response> {
+export async function exchange(path: string, body: Body): Promise<Response> {
   const method = Object.keys(body).length === 0 ? 'GET' : 'POST';
   const url = apiBaseUrl + path;
   const folder = platform().cookieFolder();
@@ -158,24 +158,8 @@ async function request(path: string, body: Body): Promise<ResponseModel> {
   return logged(path, async () => readEnvelope(await exchange(path, body)));
 }
 
-/**
- * Fetches a file the service makes (a statement) by GET. An envelope in its place is the service's refusal: it
- * fails with the envelope's message, as a repository does.
- */
-export function apiDownload(path: string): Promise<Blob> {
-  return logged(path, async () => {
-    const response = await exchange(path, {});
-    const type = response.headers.get('content-type');
-    if (isJsonType(type)) {
-      const envelope = envelopeOf(await response.text(), type);
-      throw new Failure(envelope.error ? envelope.message : "The service's answer is not a file");
-    }
-    if (!response.ok) return refuseStatus(response);
-    return response.blob();
-  });
-}
-
-async function logged<T>(path: string, work: () => Promise<T>): Promise<T> {
+/** Runs a request, logging its failure through the platform with its path; every failure is a Failure. */
+export async function logged<T>(path: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {

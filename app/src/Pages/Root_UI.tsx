@@ -15,7 +15,8 @@ import { ShellDrawerContext } from '../Components/shell_drawer';
 import { Label } from '../Essentials/Label';
 import { KSnackbar } from '../Essentials/kSnackbar';
 import { lazyPage } from '../Helper/lazy_page';
-import { devicePasskeyId, passkeyOfferDeclined, takePasscodeSignIn, webAuthnPresent } from '../platform/passkey_device';
+import { devicePasskeyId, takePasscodeSignIn, webAuthnPresent } from '../platform/passkey_device';
+import { passkeyOfferDeclined } from '../platform/passkey_setup';
 import { useAddressParam, useBackHandler } from '../Helper/navigation';
 import { kColor, kCss, kFixedColor } from '../Resources/colors';
 

@@ -1,4 +1,5 @@
-import { apiCallBack, apiDownload, ensureSuccess, Failure } from '../Helper/api_config';
+import { apiCallBack, ensureSuccess, Failure } from '../Helper/api_config';
+import { apiDownload } from '../Helper/api_download';
 import { asyncCell } from '../Helper/cells';
 import { platform } from '../platform';
 

@@ -2,7 +2,7 @@ import { startAuthentication, startRegistration } from '@simplewebauthn/browser'
 import type { PublicKeyCredentialCreationOptionsJSON, PublicKeyCredentialRequestOptionsJSON } from '@simplewebauthn/browser';
 import { Failure } from '../Resources/failure';
 import type { ResponseModel } from '../Models/Response_Model';
-import { rememberDevicePasskey } from '../platform/passkey_device';
+import { rememberDevicePasskey } from '../platform/passkey_setup';
 import { PasskeyRepo } from './passkey_repo';
 
 // Loaded only when a screen lock ceremony starts: the WebAuthn library stays off the first route.

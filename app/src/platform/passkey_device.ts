@@ -2,10 +2,9 @@
  * What this device remembers of screen lock sign-in, in the web view's local storage (kept across restarts in
  * the Android package too): whether a passkey was set up here, and whether the offer to set one up was declined.
  */
-const REGISTERED_KEY = 'kavro.passkey.registered';
-const DECLINED_KEY = 'kavro.passkey.offerDeclined';
+export const REGISTERED_KEY = 'kavro.passkey.registered';
 
-function storage(): Storage | undefined {
+export function deviceStorage(): Storage | undefined {
   try {
     return typeof localStorage === 'undefined' ? undefined : localStorage;
   } catch {
@@ -20,31 +19,7 @@ export function webAuthnPresent(): boolean {
 
 /** The id of the passkey set up on this device, or undefined. */
 export function devicePasskeyId(): string | undefined {
-  return storage()?.getItem(REGISTERED_KEY) ?? undefined;
-}
-
-export function rememberDevicePasskey(id: string | undefined): void {
-  const store = storage();
-  if (id === undefined) store?.removeItem(REGISTERED_KEY);
-  else store?.setItem(REGISTERED_KEY, id);
-}
-
-export function passkeyOfferDeclined(): boolean {
-  return storage()?.getItem(DECLINED_KEY) === '1';
-}
-
-export function declinePasskeyOffer(): void {
-  storage()?.setItem(DECLINED_KEY, '1');
-}
-
-/** Whether the device has a screen lock that WebAuthn can use (a user-verifying platform authenticator). */
-export async function platformAuthenticatorAvailable(): Promise<boolean> {
-  if (!webAuthnPresent()) return false;
-  try {
-    return await window.PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
-  } catch {
-    return false;
-  }
+  return deviceStorage()?.getItem(REGISTERED_KEY) ?? undefined;
 }
 
 let signedInByPasscode = false;

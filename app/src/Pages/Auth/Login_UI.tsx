@@ -1,5 +1,5 @@
 import Button from '@mui/material/Button';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { AccountFormPage, CaptionedPasscode, PhoneNumberField } from '../../Components/Account_Form';
 import { requireValid, usePageAction } from '../../Components/page_action';
 import { KButton, KButtonStyle } from '../../Essentials/kButton';
@@ -15,6 +15,8 @@ import { KValidation } from '../../Resources/constants';
 import { devicePasskeyId, notePasscodeSignIn, webAuthnPresent } from '../../platform/passkey_device';
 import { AuthRepo, userFromData, userProvider } from '../../Repo/auth_repo';
 import { dropFocus } from './focus';
+
+const Screen_Lock_Sign_In = lazy(() => import('./Screen_Lock_Sign_In'));
 
 /** Sign-in with phone number and passcode. Setting the user is the whole navigation: the router takes over. */
 export function Login_UI() {
@@ -39,15 +41,8 @@ export function Login_UI() {
       { finally: () => setPasscode('') },
     );
 
-  // Offered where this device set up a passkey; the WebAuthn code loads on the tap.
+  // Offered where this device set up a passkey; its code and the WebAuthn library load only there.
   const [screenLock] = useState(() => webAuthnPresent() && devicePasskeyId() !== undefined);
-  const screenLockLogin = () =>
-    run(async (raiseLoading) => {
-      raiseLoading();
-      const response = await (await import('../../Repo/passkey_ceremony')).signInWithScreenLock();
-      cells.set(userProvider, userFromData(response.data));
-      KSnackbar(response.message);
-    });
 
   return (
     <AccountFormPage form={form} isLoading={isLoading} paddingTop={48}>
@@ -71,9 +66,9 @@ export function Login_UI() {
         onCompleted={(code) => void login(code)}
       />
       {screenLock && (
-        <Button variant="outlined" onClick={() => void screenLockLogin()} sx={{ ...kTouchTarget, borderRadius: '10px', textTransform: 'none' }}>
-          {new Label('Sign in with screen lock', { color: kColor.primary, weight: 500 }).regular}
-        </Button>
+        <Suspense fallback={null}>
+          <Screen_Lock_Sign_In run={run} />
+        </Suspense>
       )}
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Button variant="text" onClick={() => navigation.push('/auth/forgot-password')} sx={kTouchTarget}>

@@ -5,7 +5,7 @@ import { usePageAction } from '../../Components/page_action';
 import { KSnackbar } from '../../Essentials/kSnackbar';
 import { Label } from '../../Essentials/Label';
 import { kTouchTarget } from '../../Essentials/kTouch';
-import { declinePasskeyOffer, platformAuthenticatorAvailable } from '../../platform/passkey_device';
+import { declinePasskeyOffer, platformAuthenticatorAvailable } from '../../platform/passkey_setup';
 import { kColor, kCss, kFixedColor } from '../../Resources/colors';
 
 /** The offer, under the dashboard after a passcode sign-in, to sign in with the screen lock next time. */
