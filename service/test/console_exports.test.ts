@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { csvStream, rupeesCell, type Cell } from '../src/console/csv.js';
+import { csvStream, type Cell } from '../src/console/csv.js';
+import { rupeesCell } from '../src/csv.js';
 import { EXPORT_CHUNK } from '../src/console/exports.js';
 import type { Investor } from '../src/db/types.js';
 import { requestPayout } from '../src/domain/payouts.js';

@@ -8,7 +8,8 @@ import { ledgerPages } from '../src/domain/tax_year.js';
 import { formatRupees } from '../src/domain/money.js';
 import { approvePayout, requestPayout } from '../src/domain/payouts.js';
 import { eachInTransaction, runMonth } from '../src/domain/statements.js';
-import { CSV_HEADER, guardText, rupeesText } from '../src/papers/csv.js';
+import { guardedText, rupeesCell } from '../src/csv.js';
+import { CSV_HEADER } from '../src/papers/csv.js';
 import { scriptRuns } from '../src/papers/fonts.js';
 import { Client, registered } from './support/http.js';
 import { addBankDetails, addFolio, schemeClock } from './support/scheme.js';
@@ -58,7 +59,7 @@ describe('text helpers', () => {
     ['KVF0000001', 'KVF0000001'],
     ['Returns of folio KVF0000001', 'Returns of folio KVF0000001'],
   ])('guards the text cell %j as %j', (text, guarded) => {
-    expect(guardText(text)).toBe(guarded);
+    expect(guardedText(text)).toBe(guarded);
   });
 
   it.each([
@@ -69,7 +70,7 @@ describe('text helpers', () => {
     [101_249_999, '1012499.99'],
     [-10_000_000_000_01, '-10000000000.01'],
   ])('writes %d paise as %s rupees', (paise, text) => {
-    expect(rupeesText(paise)).toBe(text);
+    expect(rupeesCell(paise)).toBe(text);
   });
 
   it('writes rupees with the rupee sign and Indian grouping', () => {

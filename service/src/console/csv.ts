@@ -1,6 +1,7 @@
 import { Readable, pipeline } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import type { FastifyReply } from 'fastify';
+import { CSV_OPTIONS, guardedText, rupeesCell } from '../csv.js';
 
 // CSV files of what the console's tables show, written as the rows are read so that no file is held whole.
 // Amounts are numbers (rupees with two decimals), so a spreadsheet adds them up; every other cell is text and is
@@ -8,18 +9,6 @@ import type { FastifyReply } from 'fastify';
 
 /** A cell of an exported row: text, or an amount of money in paise. */
 export type Cell = string | number | null | { paise: number | bigint | string };
-
-/** Paise as rupees with two decimals, from the integer alone: 1 → "0.01", -12345 → "-123.45". */
-export function rupeesCell(paise: number | bigint | string): string {
-  const value = BigInt(paise);
-  const digits = (value < 0n ? -value : value).toString().padStart(3, '0');
-  return `${value < 0n ? '-' : ''}${digits.slice(0, -2)}.${digits.slice(-2)}`;
-}
-
-/** A text that a spreadsheet would take for a formula (or a value it computes) gets a leading apostrophe. */
-export function guardedText(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
 
 export function cellText(cell: Cell): string {
   if (cell === null) return '';
@@ -43,8 +32,7 @@ export function csvStream(file: Pick<CsvFile, 'header' | 'rows'>): Readable {
     for await (const row of rows) yield row.map(cellText);
   }
   // The cells are guarded above: the library's own formula escape would also mark a negative amount.
-  // A line break of either kind alone inside a cell is quoted too, or a spreadsheet would start a row there.
-  const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+  const csv = stringify(CSV_OPTIONS);
   // A failed read destroys the file's stream too, so that the download ends broken rather than hanging.
   return pipeline(Readable.from(lines()), csv, () => undefined);
 }
