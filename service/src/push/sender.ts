@@ -20,8 +20,14 @@ export interface SenderOptions {
   concurrency: number;
 }
 
-/** Investors whose month notifications one round writes: about 50 ms of the write lock on the bench database (217 ms the longest). */
-export const MONTH_INVESTORS_PER_ROUND = 2_000;
+/**
+ * Investors whose month notifications one round writes. Small enough that a round holds SQLite's write lock for a
+ * few milliseconds (2,000 held it about 50 ms, 217 ms the longest, and stalled sign-ins behind it).
+ */
+export const MONTH_INVESTORS_PER_ROUND = 500;
+
+/** The pause between two rounds of a month's notifications: the requests' writes waiting for the lock go first. */
+export const MONTH_ROUND_PAUSE_MS = 20;
 
 export const SENDER_DEFAULTS: SenderOptions = { batch: 100, leaseMs: 60_000, maxTries: 6, baseDelayMs: 30_000, maxDelayMs: 3_600_000, concurrency: 8 };
 
@@ -75,7 +81,7 @@ export class PushSender {
     const loop = () => {
       this.running = this.round()
         .then((tally) => {
-          if (!this.stopped) this.timer = setTimeout(loop, tally.claimed >= this.options.batch || tally.queuedMonth ? 0 : idleMs);
+          if (!this.stopped) this.timer = setTimeout(loop, tally.queuedMonth ? MONTH_ROUND_PAUSE_MS : tally.claimed >= this.options.batch ? 0 : idleMs);
         })
         .catch((error: unknown) => {
           this.log.warn({ err: error }, 'Push messages could not be sent this round; trying again later');
