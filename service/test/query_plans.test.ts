@@ -10,6 +10,7 @@ import { listReferrals, teamByLevel } from '../src/domain/referrals.js';
 import { listInstantCommissions, listMonthlyCommissions, listReturnStatements } from '../src/domain/statements.js';
 import { listWalletEntries } from '../src/domain/wallet.js';
 import { pendingPayout } from '../src/domain/payouts.js';
+import { queueMonthNotifications } from '../src/domain/notifications.js';
 import { outboxNewestFirst } from '../src/sms/outbox.js';
 import { dialects, startTestApp, type Dialect, type TestApp } from './support/test_app.js';
 
@@ -122,6 +123,7 @@ describe.each(dialects)('the query plans on %s', (dialect) => {
       .values({ id: someone, name: 'Someone', phone: null, passcode_hash: null, referral_code: 'SOMEONE1', referrer_id: null, kind: 'investor', created_at: 0, updated_at: 0, folio_count: 1_000, wallet_entry_count: 1_000 })
       .execute();
     await t.app.db.insertInto('team_counts').values({ investor_id: someone, depth: 7, people: 1_000 }).execute();
+    await t.app.db.insertInto('notification_months').values({ period: '2026-11', after_investor: '' }).execute();
     explainer = dialect === 'sqlite' ? sqliteExplainer(t) : await postgresExplainer(t);
   });
   afterAll(async () => {
@@ -165,6 +167,11 @@ describe.each(dialects)('the query plans on %s', (dialect) => {
       { index: dialect === 'sqlite' ? 'sqlite_autoindex_monthly_earnings_1' : 'monthly_earnings_pk' },
     ],
     ["a deep page of one phone's SMS messages", (db) => outboxNewestFirst(db, { phone: '9876543210' }, 100, 51), { index: 'sms_outbox_by_phone', skipsIn: 'sms_outbox_by_phone' }],
+    [
+      "a range of investors' month notifications, from the month's statements",
+      (db) => queueMonthNotifications(db, 0, 500),
+      { index: dialect === 'sqlite' ? ['return_statements_period_investor', 'monthly_commissions_newest'] : ['return_statements_period_investor'] },
+    ],
     [
       'a deep page of all SMS messages',
       (db) => outboxNewestFirst(db, {}, 100, 51),

@@ -13,6 +13,7 @@ import * as statementRunProgress from './migrations/20270102_060000_statement_ru
 import * as consoleFilters from './migrations/20270102_120000_console_filters.js';
 import * as consoleStatusName from './migrations/20270102_120100_console_status_name.js';
 import * as notifications from './migrations/20270102_140000_notifications.js';
+import * as monthNoticeRanges from './migrations/20270102_140100_month_notice_ranges.js';
 import * as payoutApprovals from './migrations/20270102_110000_payout_approvals.js';
 import * as staffManagement from './migrations/20270102_100000_staff_management.js';
 import * as passkeysDevices from './migrations/20270102_130000_passkeys_devices.js';
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '20270102_120000_console_filters': consoleFilters,
   '20270102_120100_console_status_name': consoleStatusName,
   '20270102_140000_notifications': notifications,
+  '20270102_140100_month_notice_ranges': monthNoticeRanges,
   '20270102_110000_payout_approvals': payoutApprovals,
   '20270102_100000_staff_management': staffManagement,
   '20270102_130000_passkeys_devices': passkeysDevices,
