@@ -268,6 +268,31 @@ function preloadedFonts(): Plugin {
 }
 
 /**
+ * The bundler keeps its module helpers in a small file of their own (no chunk group can take them), which the frame
+ * imports: found only once the frame's script is read, it would be fetched a round trip after the frame. The page's
+ * head names it beside the entry script, so that it comes with the entry.
+ */
+function preloadedRuntime(): Plugin {
+  let base = '/';
+  return {
+    name: 'preloaded-runtime',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const runtime = Object.values(context.bundle ?? {}).filter((file) => file.type === 'chunk' && /^assets\/rolldown-runtime-[\w-]+\.js$/.test(file.fileName));
+        return runtime.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file.fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * Paths the service answers itself, never with the app: the staff console (its pages and its API) and the API's
  * areas (the service's API_AREAS; the browser tests check the two lists agree).
  */
@@ -294,6 +319,7 @@ export default defineConfig(({ command }) => ({
     barChartsOnly(),
     canvasTextMeasure(),
     preloadedFonts(),
+    preloadedRuntime(),
     paymentQr(),
     VitePWA({
       registerType: 'autoUpdate',
