@@ -268,25 +268,25 @@ function preloadedFonts(): Plugin {
 }
 
 /**
- * The bundler keeps its module helpers in a small file of their own (no chunk group can take them), which the frame
- * imports: found only once the frame's script is read, it would be fetched a round trip after the frame. The page's
- * head names it beside the entry script, so that it comes with the entry.
+ * The frame's script imports, besides the entry, the bundler's module helpers, a small file of their own that no chunk
+ * group can take: found only once the frame's script is read, they would be fetched a round trip after the frame. The
+ * page's head names each such file beside the entry script, so that it comes with the entry.
  */
-function preloadedRuntime(): Plugin {
+function preloadedFrameImports(): Plugin {
   let base = '/';
   return {
-    name: 'preloaded-runtime',
+    name: 'preloaded-frame-imports',
     apply: 'build',
     configResolved: (config) => void (base = config.base),
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        const runtime = Object.values(context.bundle ?? {}).filter((file) => file.type === 'chunk' && /^assets\/rolldown-runtime-[\w-]+\.js$/.test(file.fileName));
-        return runtime.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file.fileName}` },
-          injectTo: 'head' as const,
-        }));
+      handler(html, context) {
+        const frame = Object.values(context.bundle ?? {}).find((file) => file.type === 'chunk' && file.name === 'app_frame');
+        const imports = frame?.type === 'chunk' ? frame.imports : [];
+        // The entry script is in the page already.
+        return imports
+          .filter((file) => !html.includes(`${base}${file}`))
+          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` }, injectTo: 'head' as const }));
       },
     },
   };
@@ -319,7 +319,7 @@ export default defineConfig(({ command }) => ({
     barChartsOnly(),
     canvasTextMeasure(),
     preloadedFonts(),
-    preloadedRuntime(),
+    preloadedFrameImports(),
     paymentQr(),
     VitePWA({
       registerType: 'autoUpdate',

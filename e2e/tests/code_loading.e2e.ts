@@ -85,3 +85,25 @@ describe('a page whose code cannot be loaded', () => {
     await context.close();
   });
 });
+
+describe('the scripts of the start', () => {
+  it('names in the page, beside the entry script, every script the frame imports, so that none is found only in the frame', async () => {
+    const { context, page } = await openPhone(browser);
+    const frameUrl = new Promise<string>((resolve) => {
+      page.on('response', (response) => {
+        if (/\/assets\/app_frame-[^/]+\.js$/.test(response.url())) resolve(response.url());
+      });
+    });
+    await page.goto('/auth/login');
+    const frame = await (await page.request.get(await frameUrl)).text();
+    // The frame's static imports (its dynamic ones are written with backticks).
+    const imported = [...frame.matchAll(/from"\.\/([^"]+\.js)"/g)].map((match) => `/assets/${match[1] ?? ''}`);
+    const entry = await page.locator('script[type="module"]').getAttribute('src');
+    const named = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+    expect(imported).toContain(entry);
+    expect(named.sort()).toEqual(imported.filter((file) => file !== entry).sort());
+    await context.close();
+  });
+});
