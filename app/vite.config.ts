@@ -386,9 +386,8 @@ export default defineConfig(({ command }) => ({
       output: {
         codeSplitting: { groups: chunkGroups(chunkPlan) },
         // A start runs most of the frame's functions: the hint has Chromium compile them all while the script streams
-        // in, off the main thread, rather than each on the main thread at its first call (the frame's evaluation, the
-        // start's longest task, went from 87–104 to 71–79 ms under Lighthouse's mobile preset). Other browsers
-        // read a comment.
+        // in, off the main thread, rather than each on the main thread at its first call (the frame's evaluation is the
+        // start's longest task; see the README's budgets). Other browsers read a comment.
         postBanner: (chunk) => (chunk.name === 'app_frame' ? '//# allFunctionsCalledOnLoad' : ''),
       },
     },
