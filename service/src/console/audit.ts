@@ -71,8 +71,8 @@ export function auditView(entry: AuditEntry) {
   };
 }
 
-/** Audit entries newest first, one more than the page for `hasMore`. */
-export async function listAudit(db: Db, filter: AuditFilter, page: Page): Promise<AuditEntry[]> {
+/** The audit entries a filter holds, newest first: the page's list and the export read the same rows. */
+export function auditQuery(db: Db, filter: AuditFilter) {
   return db
     .selectFrom('audit_entries')
     .selectAll()
@@ -82,7 +82,12 @@ export async function listAudit(db: Db, filter: AuditFilter, page: Page): Promis
     .$if(filter.objectId !== undefined, (q) => q.where('object_id', '=', filter.objectId ?? ''))
     .$if(filter.from !== undefined, (q) => q.where('at', '>=', filter.from ?? 0))
     .$if(filter.to !== undefined, (q) => q.where('at', '<', filter.to ?? 0))
-    .orderBy('id', 'desc')
+    .orderBy('id', 'desc');
+}
+
+/** Audit entries newest first, one more than the page for `hasMore`. */
+export async function listAudit(db: Db, filter: AuditFilter, page: Page): Promise<AuditEntry[]> {
+  return auditQuery(db, filter)
     .limit(page.pageSize + 1)
     .offset((page.pageNo - 1) * page.pageSize)
     .execute();

@@ -1,6 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { AuditFilter } from './audit.js';
+import { auditQuery, type AuditFilter } from './audit.js';
 import type { Cell } from './csv.js';
 import { allOf, investorConditions, payoutConditions, type InvestorFilter, type PayoutFilter } from './filters.js';
 import { searchInvestorsPage, type InvestorSort, type PayoutSort } from './reads.js';
@@ -152,17 +152,8 @@ export const AUDIT_HEADER = ['Entry', 'At', 'Who', 'Via', 'Act', 'Object', 'Obje
 export async function* auditRows(db: Db, filter: AuditFilter, time: TimeCell): AsyncGenerator<Cell[]> {
   const rows = keyset(
     (after: number | null) =>
-      db
-        .selectFrom('audit_entries')
-        .selectAll()
-        .$if(filter.actor !== undefined, (q) => q.where('actor', '=', filter.actor ?? ''))
-        .$if(filter.act !== undefined, (q) => q.where('act', '=', filter.act ?? ''))
-        .$if(filter.objectType !== undefined, (q) => q.where('object_type', '=', filter.objectType ?? ''))
-        .$if(filter.objectId !== undefined, (q) => q.where('object_id', '=', filter.objectId ?? ''))
-        .$if(filter.from !== undefined, (q) => q.where('at', '>=', filter.from ?? 0))
-        .$if(filter.to !== undefined, (q) => q.where('at', '<', filter.to ?? 0))
+      auditQuery(db, filter)
         .$if(after !== null, (q) => q.where('id', '<', after ?? 0))
-        .orderBy('id', 'desc')
         .limit(EXPORT_CHUNK)
         .execute(),
     (a) => Number(a.id),
