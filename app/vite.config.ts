@@ -9,6 +9,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
 import { paymentQr } from './vite/payment_qr';
 import { chunkGroups, type ChunkPlan } from './vite/lazy_chunks';
+import { GRAPHEME_MODULES } from './vite/grapheme_count';
+import { setBasedPropNames } from './vite/prop_names';
 import { APP_API_AREAS, serviceOrigin, serviceProxy } from './vite/service_proxy';
 import { figtreeFontFaces } from './src/Resources/font_faces';
 
@@ -188,6 +190,28 @@ const barChartsOnly = () =>
       "import Button from '@mui/material/Button';\nimport IconButton from '@mui/material/IconButton';\nexport const defaultSlotsMaterial = { baseButton: Button, baseIconButton: IconButton };",
   });
 
+/** Emotion's filter of the props a styled element passes to the DOM, as a set of names (`vite/prop_names.ts`). */
+function setBasedPropFilter(): Plugin {
+  const propFilter = `${path.sep}@emotion${path.sep}is-prop-valid${path.sep}dist${path.sep}emotion-is-prop-valid.esm.js`;
+  let replaced = false;
+  return {
+    name: 'set-based-prop-filter',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.endsWith(propFilter)) return undefined;
+      replaced = true;
+      return { code: setBasedPropNames(code), map: null };
+    },
+    buildEnd(error) {
+      if (!error && !replaced) this.error('set-based-prop-filter: the build no longer has emotion\'s prop filter at its known place');
+    },
+  };
+}
+
+/** The chart library's grapheme helpers, their segmenter made at the first text that needs one (`vite/grapheme_count.ts`). */
+const lazyGraphemeSegmenter = () =>
+  replacedModules('lazy-grapheme-segmenter', '@mui/x-charts', GRAPHEME_MODULES);
+
 /**
  * The chart library sizes its amounts' axis to the widest label by writing the labels into an SVG element of the page
  * and reading their boxes back, which lays the whole newly drawn page out from inside the chart's first drawing. The
@@ -318,6 +342,8 @@ export default defineConfig(({ command }) => ({
     unnamedRouterComponents(),
     barChartsOnly(),
     canvasTextMeasure(),
+    lazyGraphemeSegmenter(),
+    setBasedPropFilter(),
     preloadedFonts(),
     preloadedFrameImports(),
     paymentQr(),
