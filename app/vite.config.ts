@@ -334,6 +334,9 @@ const chunkPlan: ChunkPlan = {
   rest: 'Root_UI',
 };
 
+/** The chunks whose every function Chromium compiles while the script streams in (`postBanner` below). */
+const EAGERLY_COMPILED_CHUNKS: ReadonlySet<string> = new Set(['app_frame', chunkPlan.rest, 'Column_Chart']);
+
 // The API base URL (VITE_API_BASE_URL) is fixed at build time; empty means the origin the app is served from.
 export default defineConfig(({ command }) => ({
   plugins: [
@@ -411,10 +414,11 @@ export default defineConfig(({ command }) => ({
     rolldownOptions: {
       output: {
         codeSplitting: { groups: chunkGroups(chunkPlan) },
-        // A start runs most of the frame's functions: the hint has Chromium compile them all while the script streams
-        // in, off the main thread, rather than each on the main thread at its first call (the frame's evaluation is the
-        // start's longest task; see the README's budgets). Other browsers read a comment.
-        postBanner: (chunk) => (chunk.name === 'app_frame' ? '//# allFunctionsCalledOnLoad' : ''),
+        // A signed-in start runs most of the functions of the frame, the shell with its pages and the chart: the hint
+        // has Chromium compile them all while each script streams in, off the main thread, rather than each on the main
+        // thread at its first call (the frame's evaluation is the start's longest task; see the README's budgets).
+        // Other browsers read a comment.
+        postBanner: (chunk) => (EAGERLY_COMPILED_CHUNKS.has(chunk.name) ? '//# allFunctionsCalledOnLoad' : ''),
       },
     },
   },
