@@ -190,23 +190,29 @@ const barChartsOnly = () =>
       "import Button from '@mui/material/Button';\nimport IconButton from '@mui/material/IconButton';\nexport const defaultSlotsMaterial = { baseButton: Button, baseIconButton: IconButton };",
   });
 
-/** Emotion's filter of the props a styled element passes to the DOM, as a set of names (`vite/prop_names.ts`). */
-function setBasedPropFilter(): Plugin {
-  const propFilter = `${path.sep}@emotion${path.sep}is-prop-valid${path.sep}dist${path.sep}emotion-is-prop-valid.esm.js`;
-  let replaced = false;
+/**
+ * In the build, serves one file of a package changed by `change` (which throws where the file no longer reads as it
+ * expects). A build without the file stops, so that a change cannot lapse unseen when the package moves its files.
+ */
+function changedModule(name: string, file: string, change: (code: string) => string): Plugin {
+  const suffix = `${path.sep}node_modules${path.sep}${file.split('/').join(path.sep)}`;
+  let changed = false;
   return {
-    name: 'set-based-prop-filter',
+    name,
     apply: 'build',
     transform(code, id) {
-      if (!id.endsWith(propFilter)) return undefined;
-      replaced = true;
-      return { code: setBasedPropNames(code), map: null };
+      if (!id.endsWith(suffix)) return undefined;
+      changed = true;
+      return { code: change(code), map: null };
     },
     buildEnd(error) {
-      if (!error && !replaced) this.error('set-based-prop-filter: the build no longer has emotion\'s prop filter at its known place');
+      if (!error && !changed) this.error(`${name}: the build no longer has ${file}`);
     },
   };
 }
+
+/** Emotion's filter of the props a styled element passes to the DOM, as a set of names (`vite/prop_names.ts`). */
+const setBasedPropFilter = () => changedModule('set-based-prop-filter', '@emotion/is-prop-valid/dist/emotion-is-prop-valid.esm.js', setBasedPropNames);
 
 /** The chart library's grapheme helpers, their segmenter made at the first text that needs one (`vite/grapheme_count.ts`). */
 const lazyGraphemeSegmenter = () =>
@@ -220,23 +226,11 @@ const lazyGraphemeSegmenter = () =>
  * the canvas cannot draw the same way (a text transform, or a canvas without letter spacing) is measured as before.
  */
 function canvasTextMeasure(): Plugin {
-  const domUtils = `${path.sep}@mui${path.sep}x-charts${path.sep}internals${path.sep}domUtils.mjs`;
   const declaration = 'export function batchMeasureStrings(';
-  let replaced = false;
-  return {
-    name: 'canvas-text-measure',
-    apply: 'build',
-    transform(code, id) {
-      if (!id.endsWith(domUtils)) return undefined;
-      if (!code.includes(declaration)) this.error(`canvas-text-measure: ${id} no longer declares batchMeasureStrings`);
-      replaced = true;
-      const measured = code.replace(declaration, 'function batchMeasureStringsInPage(');
-      return { code: `${measured}\n${CANVAS_MEASURE}`, map: null };
-    },
-    buildEnd(error) {
-      if (!error && !replaced) this.error('canvas-text-measure: the chart library measures its text elsewhere now');
-    },
-  };
+  return changedModule('canvas-text-measure', '@mui/x-charts/internals/domUtils.mjs', (code) => {
+    if (!code.includes(declaration)) throw new Error('canvas-text-measure: the chart library no longer declares batchMeasureStrings');
+    return `${code.replace(declaration, 'function batchMeasureStringsInPage(')}\n${CANVAS_MEASURE}`;
+  });
 }
 
 const CANVAS_MEASURE = `

@@ -13,17 +13,16 @@
 //     contentful paint, total blocking time and time to interactive.
 // Run with: npx tsx bench/app_budgets.ts
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import lighthouse from 'lighthouse';
 import { chromium, type Page } from 'playwright-core';
 import { startService } from '@kavro/service/testing';
 import { findChromium } from './lib/chromium.js';
 import { gzipSize, modulesOfChunks, packageOf } from './lib/chunk_modules.js';
-import { coldSignedInStart, median, phoneContext, sessionCookie, spread, type SessionCookie } from './lib/app_start.js';
+import { coldSignedInStart, median, phoneContext, sessionCookie, spread } from './lib/app_start.js';
+import { freePort, lighthouseRun, QUIET_BROWSER_ARGS, type LighthouseFigures } from './lib/lighthouse.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDist = process.env.BENCH_APP_DIST ?? path.join(here, '..', 'app', 'dist');
@@ -66,49 +65,12 @@ function wholeAppFiles(): { web: string[]; androidOnly: string[] } {
   return { web, androidOnly: chunks.filter((file) => !web.includes(file)) };
 }
 
-interface LighthouseFigures {
-  score: number;
-  lcp: number;
-  tbt: number;
-  tti: number;
-}
-
-/** One run of Lighthouse's default mobile settings, through the browser's debugging port. */
-async function lighthouseRun(url: string, port: number, cookie?: SessionCookie): Promise<LighthouseFigures> {
-  const result = await lighthouse(url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance'],
-    ...(cookie ? { extraHeaders: { Cookie: `${cookie.name}=${cookie.value}` } } : {}),
-  });
-  if (!result) throw new Error('Lighthouse returned no result');
-  const { lhr } = result;
-  const value = (audit: string) => lhr.audits[audit]?.numericValue ?? NaN;
-  return {
-    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-    lcp: value('largest-contentful-paint'),
-    tbt: value('total-blocking-time'),
-    tti: value('interactive'),
-  };
-}
-
 const range = (values: number[], format: (value: number) => string) => {
   const low = Math.min(...values);
   const high = Math.max(...values);
   return low === high ? format(low) : `${format(low)}–${format(high)}`;
 };
 const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** The JavaScript files the page has fetched so far, as paths under the build. */
 async function loadedScripts(page: Page): Promise<string[]> {
@@ -129,7 +91,7 @@ async function main() {
   const debuggingPort = await freePort();
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--remote-debugging-port=${debuggingPort}`],
+    args: [...QUIET_BROWSER_ARGS, `--remote-debugging-port=${debuggingPort}`],
   });
   const rows: string[][] = [];
   try {
