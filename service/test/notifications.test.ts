@@ -83,7 +83,7 @@ describe.each(dialects)('notifications on %s', (dialect) => {
       await signedIn.call('/users/login', { phone: '9876543210', passcode: '54321', fcmToken: '' });
       const list = (await signedIn.call('/notifications/list', { pageNo: '1' })).body.data as { kind: string; body: string; target: string }[];
       expect(list.map((n) => [n.kind, n.target, n.body])).toEqual([
-        ['device_signed_in', '/?section=profile', 'A new device (Unknown device) signed in to your account. If this was not you, change your passcode now.'],
+        ['device_signed_in', '/?section=profile', 'A new device signed in to your account. If this was not you, change your passcode now.'],
         ['passcode_changed', '/?section=profile', 'Your passcode was changed and every device was signed out. If this was not you, reset your passcode now.'],
         ['instant_commission', '/?section=commission', `₹2,469.12 of instant commission on the new folio ${folio.id} of your team is credited to your wallet.`],
         ['payout_declined', '/wallet', 'Your payout request of ₹1.00 was declined. The amount stays in your wallet.'],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceNameOf } from '../src/domain/devices.js';
+import { deviceNameOf, newDeviceText } from '../src/domain/devices.js';
 import { UNKNOWN_SESSION } from '../src/routes/devices.js';
 import { Client, registered } from './support/http.js';
 import { dialects, startTestApp, type TestApp } from './support/test_app.js';
@@ -26,6 +26,16 @@ describe('device names', () => {
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:127.0) Gecko/20100101 Firefox/127.0', 'Firefox on Windows'],
   ])('%s → %s', (userAgent, name) => {
     expect(deviceNameOf(userAgent)).toBe(name);
+  });
+});
+
+describe('the new-device SMS', () => {
+  it.each([
+    ['Chrome on Android', 'KAVRO Investor: your account was signed in on a new device (Chrome on Android) at 19 Dec 2026, 3:30 pm IST. '],
+    // A device the user agent does not name is a new device, not "a new device (Unknown device)".
+    ['Unknown device', 'KAVRO Investor: your account was signed in on a new device at 19 Dec 2026, 3:30 pm IST. '],
+  ])('names %s as it can', (deviceName, opening) => {
+    expect(newDeviceText(deviceName, '19 Dec 2026, 3:30 pm IST')).toBe(`${opening}If this was not you, change your passcode in the app and sign that device out.`);
   });
 });
 

@@ -7,14 +7,17 @@ import { hashSessionToken } from './sessions.js';
 const DEVICE_FORMAT = /^[A-Za-z0-9_-]{22}$/;
 const MAX_USER_AGENT = 512;
 
+/** The name of a device whose user agent names neither its browser nor its system. */
+export const UNKNOWN_DEVICE = 'Unknown device';
+
 /** A readable name for the device behind a user agent, such as "Chrome on Android"; "Unknown device" without one. */
 export function deviceNameOf(userAgent: string | undefined): string {
-  if (!userAgent) return 'Unknown device';
+  if (!userAgent) return UNKNOWN_DEVICE;
   const parsed = Bowser.parse(userAgent.slice(0, MAX_USER_AGENT));
   const browser = parsed.browser.name?.trim();
   const os = parsed.os.name?.trim();
   if (browser && os) return `${browser} on ${os}`;
-  return browser || os || 'Unknown device';
+  return browser || os || UNKNOWN_DEVICE;
 }
 
 /** A new device id for the device cookie: 128 random bits, URL-safe. */
@@ -51,7 +54,9 @@ export async function noticeNewDevice(db: Db, input: { investorId: string; devic
     .limit(1)
     .executeTakeFirst();
   if (other === undefined) return false;
-  await queueNotification(db, input.investorId, 'device_signed_in', { ref: input.deviceName }, input.now);
+  // A device with no name is told of as "a new device", not as "a new device (Unknown device)".
+  const ref = input.deviceName === UNKNOWN_DEVICE ? undefined : input.deviceName;
+  await queueNotification(db, input.investorId, 'device_signed_in', { ref }, input.now);
   return true;
 }
 
@@ -70,8 +75,9 @@ export function smsTime(epochMs: number, timeZone: string): string {
 
 /** The SMS that tells an investor of a sign-in on a new device: plain words, no link. */
 export function newDeviceText(deviceName: string, when: string): string {
+  const named = deviceName === UNKNOWN_DEVICE ? '' : ` (${deviceName})`;
   return (
-    `KAVRO Investor: your account was signed in on a new device (${deviceName}) at ${when}. ` +
+    `KAVRO Investor: your account was signed in on a new device${named} at ${when}. ` +
     'If this was not you, change your passcode in the app and sign that device out.'
   );
 }

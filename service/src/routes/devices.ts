@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { UNKNOWN_DEVICE } from '../domain/devices.js';
 import { endOtherSessions, endSessionById, listSessions } from '../domain/sessions.js';
 import { Refusal } from '../domain/refusal.js';
 import { localDateTime } from '../format.js';
@@ -25,7 +26,7 @@ export default function devicesRoutes(app: FastifyInstance, _options: unknown, d
     return success(
       sessions.map((session) => ({
         id: session.id,
-        deviceName: session.deviceName ?? 'Unknown device',
+        deviceName: session.deviceName ?? UNKNOWN_DEVICE,
         address: session.address ?? '',
         signedInAt: localDateTime(session.createdAt, settings.timeZone),
         lastUsedAt: localDateTime(session.lastUsedAt, settings.timeZone),
