@@ -27,7 +27,7 @@ import { createPasscodeHasher } from '../service/src/domain/passcodes.js';
 import { searchTermsOf } from '../service/src/domain/search_terms.js';
 import { listReferrals } from '../service/src/domain/referrals.js';
 import { queueMonthNotifications } from '../service/src/domain/notifications.js';
-import { eachInTransaction, runMonth } from '../service/src/domain/statements.js';
+import { eachInTransaction, runMonth, type Atomic } from '../service/src/domain/statements.js';
 import { MONTH_INVESTORS_PER_ROUND } from '../service/src/push/sender.js';
 import { listWalletEntries } from '../service/src/domain/wallet.js';
 import { startChild } from './lib/child.js';
@@ -388,7 +388,19 @@ async function monthRunChild(file: string, month: string) {
   const db = createDatabase({ kind: 'sqlite', file });
   try {
     const started = performance.now();
-    const { run } = await runMonth(eachInTransaction(db), month, { now: Date.now(), timeZone: TIME_ZONE });
+    // Each chunk's transaction timed: the longest is what a request that writes meanwhile may wait for, this process
+    // not being the service, whose own run lets a waiting write go first between two chunks.
+    const inEach = eachInTransaction(db);
+    let longestChunkMs = 0;
+    const timedChunks: Atomic = async (work) => {
+      const from = performance.now();
+      try {
+        return await inEach(work);
+      } finally {
+        longestChunkMs = Math.max(longestChunkMs, performance.now() - from);
+      }
+    };
+    const { run } = await runMonth(timedChunks, month, { now: Date.now(), timeZone: TIME_ZONE });
     const seconds = (performance.now() - started) / 1000;
     // The run's notifications (one per investor for the returns, one per referrer for the commissions), written after
     // the run as the service's sender writes them, a range of investors per transaction: their whole time, and the
@@ -404,7 +416,7 @@ async function monthRunChild(file: string, month: string) {
     }
     const rows = await db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).where('ref', '=', month).executeTakeFirstOrThrow();
     const notified = { notifySeconds, longestMs, notifications: Number(rows.n) };
-    console.log(JSON.stringify({ folios: run.statements, seconds, ...notified }));
+    console.log(JSON.stringify({ folios: run.statements, seconds, longestChunkMs, ...notified }));
   } finally {
     await db.destroy();
   }
@@ -449,11 +461,11 @@ async function measureMonthRun(built: Built) {
     while (running) during.push(await window());
     const code = await exited;
     if (code !== 0) throw new Error(`The statement run failed (exit ${String(code)}): ${output}`);
-    const result = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as { folios: number; seconds: number; notifySeconds: number; longestMs: number; notifications: number };
+    const result = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as { folios: number; seconds: number; longestChunkMs: number; notifySeconds: number; longestMs: number; notifications: number };
     const worst = (pick: (r: LoadResult) => number) => Math.max(...during.map(pick));
     console.log('');
     console.log(`Statement run of ${month} on a copy (${folios} folios earning): ${result.folios} statements in ${result.seconds.toFixed(1)} s, ` +
-      `${((result.seconds / result.folios) * 1000).toFixed(3)} s per 1,000 folios (wanted ≤ 0.2 s)`);
+      `${((result.seconds / result.folios) * 1000).toFixed(3)} s per 1,000 folios (wanted ≤ 0.2 s), the longest chunk's transaction ${result.longestChunkMs.toFixed(0)} ms`);
     console.log(`  then its ${result.notifications} notifications, ${MONTH_INVESTORS_PER_ROUND} investors per transaction: ${result.notifySeconds.toFixed(2)} s, ` +
       `${((result.notifySeconds / result.seconds) * 100).toFixed(1)} % of the run's time (wanted ≤ 10 %), the longest transaction ${result.longestMs.toFixed(0)} ms`);
     console.log(`  /users/auth, 10 connections: before p50 ${before.latencyMs.p50.toFixed(1)} ms, p99 ${before.latencyMs.p99.toFixed(1)} ms, ` +
