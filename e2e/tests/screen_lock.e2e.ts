@@ -40,6 +40,31 @@ async function signOut(page: Page) {
 
 const offer = (page: Page) => page.getByRole('dialog', { name: 'Screen lock sign-in' });
 
+/** The offer is shown once the device says it has a screen lock: each such question is kept, to wait for its answer. */
+async function keepScreenLockQuestions(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const asked: Promise<boolean>[] = [];
+    Object.assign(window, { kavroScreenLockAsked: asked });
+    const credential = window.PublicKeyCredential;
+    const available = credential.isUserVerifyingPlatformAuthenticatorAvailable.bind(credential);
+    credential.isUserVerifyingPlatformAuthenticatorAvailable = () => {
+      const answer = available();
+      asked.push(answer);
+      return answer;
+    };
+  });
+}
+
+/** The page's code is loaded, and every question to the device answered and drawn: no offer is shown. */
+async function expectNoOffer(page: Page) {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(async () => {
+    await Promise.all((window as unknown as { kavroScreenLockAsked: Promise<boolean>[] }).kavroScreenLockAsked);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+  });
+  expect(await offer(page).count()).toBe(0);
+}
+
 describe('screen lock sign-in', () => {
   it('is offered after a passcode sign-in, turned on, and signs back in without the passcode', async () => {
     const phone = freshPhone();
@@ -78,15 +103,18 @@ describe('screen lock sign-in', () => {
     const phone = freshPhone();
     await registerAccount(phone, '13579', 'Not Now');
     const { context, page } = await phoneWithScreenLock();
+    await keepScreenLockQuestions(context);
     await passcodeSignIn(page, phone, '13579');
     await offer(page).getByRole('button', { name: 'Not now' }).click();
     await offer(page).waitFor({ state: 'detached' });
+    // Not back when the dashboard is shown again.
+    await openSection(page, 'Wallet');
+    await openSection(page, 'Dashboard');
+    await expectNoOffer(page);
     await signOut(page);
     expect(await page.getByRole('button', { name: 'Sign in with screen lock' }).count()).toBe(0);
     await passcodeSignIn(page, phone, '13579');
-    // The dashboard is drawn; the offer would come with it.
-    await page.waitForTimeout(500);
-    expect(await offer(page).count()).toBe(0);
+    await expectNoOffer(page);
     await context.close();
   });
 });

@@ -59,6 +59,8 @@ export interface AppDeps {
   logStream?: { write(line: string): void };
   /** False: the push sender does not run by itself (tests run its rounds). */
   pushLoop?: boolean;
+  /** True: a device's push address may be a push service on this machine (http://127.0.0.1), the tests' own. */
+  localPushServices?: boolean;
 }
 
 /** The whole service as a Fastify instance, ready to `listen` or to `inject` requests into. */
@@ -127,7 +129,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         secretKey,
       };
       const demo = settings.seedDemo ? await demoAccount(scope, settings, accounts) : null;
-      const push = createPushService(settings, scope.db, now, scope.log, metrics ? (tally) => countPushes(metrics, tally) : undefined);
+      const push = createPushService(settings, scope.db, now, scope.log, metrics ? (tally) => countPushes(metrics, tally) : undefined, deps.localPushServices === true);
       const services: Services = {
         settings,
         now,

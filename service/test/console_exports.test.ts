@@ -111,7 +111,7 @@ describe.each(dialects)('the console exports on %s', (dialect) => {
       payment_mode: 'Wallet',
       remarks: i === 3 ? '-refund' : 'entry',
       source: `test:${i}`,
-      created_at: t.clock.time + Math.floor(i / 500),
+      created_at: t.clock.time,
     }));
     for (let i = 0; i < rows.length; i += 500) await t.app.db.insertInto('wallet_entries').values(rows.slice(i, i + 500)).execute();
     const csv = await download(`/investors/${asha.id}/ledger/export`);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/transaction.js';
+import { checkPushEndpoint } from '../src/push/endpoint.js';
 import { queueMonthNotifications } from '../src/domain/notifications.js';
 import { approvePayout, declinePayout, requestPayout } from '../src/domain/payouts.js';
 import { eachInTransaction, runMonth, type Atomic } from '../src/domain/statements.js';
@@ -151,6 +152,7 @@ describe.each(dialects)('notifications on %s', (dialect) => {
       // Another investor's notification is not theirs to mark.
       const stranger = await registered(t.app, t.companyCode, { phone: '9876500000' });
       expect((await stranger.call('/notifications/read', { id: String(first[1]?.id) })).body.data).toEqual({ unread: 0 });
+      expect((await client.call('/notifications/unread')).body.data).toEqual({ unread: 11 });
       expect((await client.call('/notifications/read', { id: '' })).body.data).toEqual({ unread: 0 });
     });
 
@@ -220,7 +222,7 @@ describe.each(dialects)('notifications on %s', (dialect) => {
       expect(await t.app.db.selectFrom('push_retries').selectAll().execute()).toEqual([]);
     });
 
-    it('sends nothing of a kind turned off, but the safety notices', async () => {
+    it('sends nothing of a kind turned off, and still lists it in the app', async () => {
       await subscribe('phone');
       await client.call('/notifications/preferences', { kind: 'payout_declined', enabled: 'false' });
       const request = await pendingPayout(1_00);
@@ -232,6 +234,10 @@ describe.each(dialects)('notifications on %s', (dialect) => {
 
     it.each([
       ['an http address elsewhere', { channel: 'web', endpoint: 'http://push.example/x', p256dh: 'AAAA', auth: 'BBBB' }, 'The field "endpoint" must be an https:// address.'],
+      ['an address on this machine', { channel: 'web', endpoint: 'https://localhost:9090/x', p256dh: 'AAAA', auth: 'BBBB' }, 'The field "endpoint" must be the address of a push service.'],
+      ['an IPv4 address', { channel: 'web', endpoint: 'https://10.0.0.5/x', p256dh: 'AAAA', auth: 'BBBB' }, 'The field "endpoint" must be the address of a push service.'],
+      ['an IPv6 address', { channel: 'web', endpoint: 'https://[::1]:9090/x', p256dh: 'AAAA', auth: 'BBBB' }, 'The field "endpoint" must be the address of a push service.'],
+      ['plain http to localhost', { channel: 'web', endpoint: 'http://localhost:9090/x', p256dh: 'AAAA', auth: 'BBBB' }, 'The field "endpoint" must be an https:// address.'],
       ['no keys', { channel: 'web', endpoint: 'https://push.example/x' }, 'A browser subscription needs its p256dh and auth keys.'],
       ['keys that are not base64', { channel: 'web', endpoint: 'https://push.example/x', p256dh: 'a b', auth: 'c' }, 'The field "p256dh" must be URL-safe base64.'],
       ['another channel', { channel: 'sms', endpoint: 'https://push.example/x' }, 'The field "channel" must be one of "web", "fcm".'],
@@ -239,5 +245,13 @@ describe.each(dialects)('notifications on %s', (dialect) => {
       expect((await client.call('/notifications/subscribe', fields)).body).toMatchObject({ error: true, message });
       expect(await t.app.db.selectFrom('push_subscriptions').selectAll().execute()).toEqual([]);
     });
+  });
+});
+
+describe("a device's push address, outside the tests", () => {
+  it('refuses a push service on this machine, which only the tests run', () => {
+    expect(() => checkPushEndpoint('web', 'http://127.0.0.1:9090/push/x')).toThrow('The field "endpoint" must be an https:// address.');
+    expect(() => checkPushEndpoint('web', 'https://127.0.0.1:9090/push/x')).toThrow('The field "endpoint" must be the address of a push service.');
+    expect(() => checkPushEndpoint('web', 'https://fcm.googleapis.com/fcm/send/abc')).not.toThrow();
   });
 });

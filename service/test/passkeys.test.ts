@@ -155,9 +155,10 @@ describe.each(dialects)('passkeys on %s', (dialect) => {
       if (fault === 'expired') t.clock.advance(CHALLENGE_TTL_MS);
       if (fault === 'origin') origin = 'http://kavro.example';
       const credential = key.register(options, origin);
-      if (fault === 'twice') await client.call('/passkeys/register', { credential });
+      // Made twice: the first is saved, the second finds its challenge spent.
+      if (fault === 'twice') expect((await client.call('/passkeys/register', { credential })).body.error).toBe(false);
       expect((await client.call('/passkeys/register', { credential })).body).toMatchObject({ error: true, message });
-      if (fault !== 'twice') expect(await t.app.db.selectFrom('passkeys').select('credential_id').execute()).toEqual([]);
+      expect(await t.app.db.selectFrom('passkeys').select('credential_id').execute()).toHaveLength(fault === 'twice' ? 1 : 0);
     });
 
     it('without a session', async () => {

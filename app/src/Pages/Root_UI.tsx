@@ -15,6 +15,7 @@ import { ShellDrawerContext } from '../Components/shell_drawer';
 import { Label } from '../Essentials/Label';
 import { KSnackbar } from '../Essentials/kSnackbar';
 import { lazyPage } from '../Helper/lazy_page';
+import { Passkey_Offer } from './Home/Passkey_Offer';
 import { devicePasskeyId, takePasscodeSignIn, webAuthnPresent } from '../platform/passkey_device';
 import { passkeyOfferDeclined } from '../platform/passkey_setup';
 import { useAddressParam, useBackHandler } from '../Helper/navigation';
@@ -29,7 +30,6 @@ const Investments_UI = lazyPage(() => import('./Investments/Investments_UI'), 'I
 const Profile_UI = lazyPage(() => import('./Profile/Profile_UI'), 'Profile_UI');
 const Referral_Tree_UI = lazyPage(() => import('./Referral Tree/Referral_Tree_UI'), 'Referral_Tree_UI');
 const Wallet_UI = lazyPage(() => import('./Wallet/Wallet_UI'), 'Wallet_UI');
-const Passkey_Offer = lazyPage(() => import('./Home/Passkey_Offer'), 'Passkey_Offer');
 
 /** The screen lock offer is made once, right after a passcode sign-in, where it was neither declined nor taken. */
 const wantsPasskeyOffer = () => takePasscodeSignIn() && webAuthnPresent() && !passkeyOfferDeclined() && devicePasskeyId() === undefined;
@@ -75,7 +75,7 @@ interface Shown {
 export function Root_UI() {
   const [sectionParam, setSectionParam] = useAddressParam('section');
   const [shown, setShown] = useState<Shown>(() => ({ key: 0, index: sectionIndexOf(sectionParam) }));
-  const [passkeyOffer] = useState(wantsPasskeyOffer);
+  const [passkeyOffer, setPasskeyOffer] = useState(wantsPasskeyOffer);
   const [leaving, setLeaving] = useState<Shown | undefined>(undefined);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const exitArmed = useRef(false);
@@ -149,7 +149,7 @@ export function Root_UI() {
       <div style={{ position: 'relative', flex: 1, minHeight: 0, backgroundColor: kCss(kFixedColor.white) }}>
         {leaving && renderSection(leaving, 'leaving')}
         {renderSection(shown, 'entering')}
-        {passkeyOffer && shown.index === 0 && <Passkey_Offer />}
+        {passkeyOffer && shown.index === 0 && <Passkey_Offer onDone={() => setPasskeyOffer(false)} />}
       </div>
       <Drawer
         open={drawerOpen}

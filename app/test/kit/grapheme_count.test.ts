@@ -57,6 +57,8 @@ describe("the chart's grapheme helpers", () => {
   });
 
   it('make one segmenter, at the first text that needs it', () => {
+    getGraphemeCount('e\u0301');
+    sliceUntil('🇮🇳🇮🇳', 1);
     expect(made).toBe(1);
   });
 });

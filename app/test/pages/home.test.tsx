@@ -436,12 +436,26 @@ describe('the update sheet', () => {
 
   it('asks for the unread count only after the statistics came, shows it on the bell, which opens the notifications', async () => {
     const counts = gate();
-    answers({ counts: async () => (await counts.opened, { data: { Invested: 1000 } }), unread: () => ({ data: { unread: 3 } }) });
+    let countsCame = false;
+    // The unread count's request records whether the statistics had come before it was asked.
+    let askedAfterCounts: boolean | undefined;
+    answers({
+      counts: async () => {
+        await counts.opened;
+        countsCame = true;
+        return { data: { Invested: 1000 } };
+      },
+      unread: () => {
+        askedAfterCounts ??= countsCame;
+        return { data: { unread: 3 } };
+      },
+    });
     const { stack } = showDashboard();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(service.requests.some((request) => request.path === UNREAD)).toBe(false);
+    await until(() => service.requests.some((request) => request.path === COUNTS), 'the statistics asked');
+    await act(async () => {});
     counts.open();
     await until(() => document.querySelector('.k-unread-badge')?.textContent === '3', 'the badge');
+    expect(askedAfterCounts).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
     expect(stack.top.pathname).toBe('/notifications');
   });

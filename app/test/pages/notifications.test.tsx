@@ -26,9 +26,13 @@ const item = (id: number, fields: Record<string, unknown> = {}) => ({
 });
 
 let permission: 'prompt' | 'granted' = 'prompt';
+let permissionAsked = 0;
 const subscribed: string[] = [];
 const fakeDevice: PushDevice = {
-  permission: () => Promise.resolve(permission),
+  permission: () => {
+    permissionAsked += 1;
+    return Promise.resolve(permission);
+  },
   subscribe: (key) => {
     subscribed.push(key);
     return Promise.resolve({ channel: 'web', endpoint: 'https://push.example/1', p256dh: 'AAAA', auth: 'BBBB' });
@@ -51,10 +55,20 @@ function serve(list: (pageNo: number) => unknown[]) {
 
 const sent = (path: string) => service.requests.filter((request) => request.path === path);
 
+/**
+ * Waits until the page has decided on the push offer: the browser's permission is asked only where a return is
+ * listed and the offer was never made (`asksPermission`); otherwise the decision is a promise already settled.
+ */
+async function offerDecided(asksPermission: boolean): Promise<void> {
+  if (asksPermission) await until(() => permissionAsked > 0, 'the permission asked');
+  await act(async () => {});
+}
+
 beforeEach(() => {
   service.requests.length = 0;
   localStorage.clear();
   permission = 'prompt';
+  permissionAsked = 0;
   subscribed.length = 0;
   setPushDevice(fakeDevice);
 });
@@ -90,7 +104,7 @@ describe('the notifications page', () => {
     serve((pageNo) => (pageNo === 1 ? [item(1, { kind, title: 'Returns credited' })] : []));
     renderPage(<Notifications_UI />, { path: '/notifications' });
     await until(() => screen.queryByText('Returns credited') !== null, 'the list');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await offerDecided(kind === 'return_credited' && asked === null);
     expect(screen.queryByText('Turn on') !== null).toBe(offered);
   });
 
@@ -105,7 +119,7 @@ describe('the notifications page', () => {
     first.unmount();
     renderPage(<Notifications_UI />, { path: '/notifications' });
     await until(() => screen.queryByText('Returns credited') !== null, 'the list');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await offerDecided(false);
     expect(screen.queryByText('Turn on')).toBeNull();
   });
 });

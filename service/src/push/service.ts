@@ -15,6 +15,8 @@ export interface PushService {
   publicKey: string;
   /** Whether Android devices can be reached (FCM is configured). */
   fcm: boolean;
+  /** Whether a push service on this machine is a device's address (the tests' own; see `checkPushEndpoint`). */
+  localServices: boolean;
   sender: PushSender;
 }
 
@@ -25,6 +27,7 @@ export function createPushService(
   now: () => number,
   log: { warn(details: object, message: string): void },
   onTally?: (tally: RoundTally) => void,
+  localServices = false,
 ): PushService {
   const vapid = resolveVapidKeys(
     { publicKey: settings.push.vapidPublicKey, privateKey: settings.push.vapidPrivateKey, subject: settings.push.vapidSubject },
@@ -32,5 +35,5 @@ export function createPushService(
   );
   const channels: Partial<Record<PushChannelName, PushChannel>> = { web: new WebPushChannel(vapid, settings.push.timeoutMs) };
   if (settings.push.fcm) channels.fcm = new FcmChannel(settings.push.fcm, settings.push.timeoutMs, now);
-  return { publicKey: vapid.publicKey, fcm: settings.push.fcm !== undefined, sender: new PushSender(db, channels, now, log, SENDER_DEFAULTS, onTally) };
+  return { publicKey: vapid.publicKey, fcm: settings.push.fcm !== undefined, localServices, sender: new PushSender(db, channels, now, log, SENDER_DEFAULTS, onTally) };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { NotificationRow } from '../db/types.js';
 import { listNotifications, markRead, preferencesOf, setPreference, subscribe, unreadCount, unsubscribe } from '../domain/notification_inbox.js';
 import { notificationText } from '../domain/notification_texts.js';
-import { Refusal } from '../domain/refusal.js';
+import { checkPushEndpoint } from '../push/endpoint.js';
 import { localDateTime } from '../format.js';
 import { success } from '../plugins/envelope.js';
 import { requireInvestor } from '../plugins/session.js';
@@ -23,22 +23,6 @@ export function notificationRecord(row: NotificationRow, timeZone: string) {
     read: row.read_at !== null,
     loadDate: localDateTime(row.created_at, timeZone),
   };
-}
-
-/** A Web Push endpoint is an https: URL of a push service; an FCM token is an opaque text. */
-function checkEndpoint(channel: 'web' | 'fcm', value: string): void {
-  if (channel === 'fcm') {
-    if (!/^[\w:.-]{20,4096}$/.test(value)) throw new Refusal('The field "endpoint" must be a messaging token.');
-    return;
-  }
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  const local = url?.hostname === '127.0.0.1' || url?.hostname === 'localhost';
-  if (!url || !(url.protocol === 'https:' || (local && url.protocol === 'http:'))) throw new Refusal('The field "endpoint" must be an https:// address.');
 }
 
 export default function notificationsRoutes(app: FastifyInstance, _options: unknown, done: () => void) {
@@ -84,7 +68,7 @@ export default function notificationsRoutes(app: FastifyInstance, _options: unkn
   app.post('/notifications/subscribe', async (request) => {
     const input = await formOf(request, subscribeFields);
     const investor = requireInvestor(request);
-    checkEndpoint(input.channel, input.endpoint);
+    checkPushEndpoint(input.channel, input.endpoint, app.services.push.localServices);
     await subscribe(app.db, investor.id, input, app.services.now());
     return success(null, 'This device will be notified.');
   });

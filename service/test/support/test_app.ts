@@ -130,7 +130,7 @@ async function buildTestApp(settings: Settings, clock: FakeClock, extend?: TestA
   const sms = new RecordingSms();
   const log = new LogCapture();
   // The push sender's rounds run when a test asks for them (app.services.push.sender.round()).
-  const app = await buildApp(settings, { now: clock.now, smsSender: sms, logStream: log, pushLoop: false });
+  const app = await buildApp(settings, { now: clock.now, smsSender: sms, logStream: log, pushLoop: false, localPushServices: true });
   extend?.(app);
   await app.ready();
   return {

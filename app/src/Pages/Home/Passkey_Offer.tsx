@@ -8,8 +8,11 @@ import { kTouchTarget } from '../../Essentials/kTouch';
 import { declinePasskeyOffer, platformAuthenticatorAvailable } from '../../platform/passkey_setup';
 import { kColor, kCss, kFixedColor } from '../../Resources/colors';
 
-/** The offer, under the dashboard after a passcode sign-in, to sign in with the screen lock next time. */
-export function Passkey_Offer() {
+/**
+ * The offer, under the dashboard after a passcode sign-in, to sign in with the screen lock next time. `onDone`: the
+ * investor answered it (declined, or turned the screen lock on), so the shell stops offering it.
+ */
+export function Passkey_Offer({ onDone }: { onDone: () => void }) {
   const [shown, setShown] = useState(false);
   const { isLoading, run } = usePageAction();
 
@@ -25,6 +28,7 @@ export function Passkey_Offer() {
   const notNow = () => {
     declinePasskeyOffer();
     setShown(false);
+    onDone();
   };
   const turnOn = () =>
     run(async (raiseLoading) => {
@@ -32,6 +36,7 @@ export function Passkey_Offer() {
       const response = await (await import('../../Repo/passkey_ceremony')).turnOnScreenLock();
       setShown(false);
       KSnackbar(response.message);
+      if (!response.error) onDone();
     });
 
   return (
