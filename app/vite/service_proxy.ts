@@ -16,6 +16,8 @@ export const APP_API_AREAS = [
   '/bank-accounts/',
   '/app-library/',
   '/notifications/',
+  '/passkeys/',
+  '/sessions/',
 ] as const;
 
 /** The setting that names the service the development server hands the API to. */

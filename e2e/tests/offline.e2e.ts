@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_API_AREAS } from '../../app/vite/service_proxy';
 import { API_AREAS } from '../../service/src/plugins/static_app';
 import { appBarTitle, DEMO_PHONE, launchBrowser, openPhone, openSection, screenshot, SEEDED_PASSCODE, signIn } from '../support/phone';
 
@@ -107,6 +108,8 @@ describe('the installed shell', () => {
   });
 
   it('leaves the staff console and the API areas to the network, while the app’s own pages come from the worker', async () => {
+    // The worker's and the development server's list of the API's areas is the service's, but the console's API.
+    expect(API_AREAS.filter((area) => area !== '/console/api/')).toEqual([...APP_API_AREAS]);
     const { context, page } = await visitedPhone();
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishRelease } from '../src/domain/releases.js';
 import { HSTS } from '../src/plugins/security_headers.js';
+import { API_AREAS } from '../src/plugins/static_app.js';
 import { registered, type Client } from './support/http.js';
 import { startTestApp, tempDir, type TestApp } from './support/test_app.js';
 
@@ -64,6 +65,32 @@ describe('serving the built app', () => {
   it('never shadows an API route', async () => {
     const response = await get('/users/logout');
     expect(response.json()).toMatchObject({ error: false, message: 'You are signed out.' });
+  });
+
+  it('answers an unknown path of every API area as the API, never with the app', async () => {
+    for (const area of API_AREAS) {
+      const response = await t.app.inject({ method: 'GET', url: `${area}no-such-path`, headers: { accept: 'text/html' } });
+      expect(response.statusCode, area).toBe(404);
+      // An answer of the API (the console's has its own shape), never the app's page.
+      expect(response.headers['content-type'], area).toMatch(/^application\/json/);
+    }
+  });
+});
+
+describe('the API areas', () => {
+  it('hold every route of the API', async () => {
+    const t = await startTestApp();
+    try {
+      // The routes' first segments, from the router (without a built app, each route is a line of its own at the top):
+      // health, the console and the well-known files are not the investors' API.
+      const routes = t.app.printRoutes({ commonPrefix: false }).split('\n').map((line) => /^[├└]── (\/[^ ]+)/.exec(line)?.[1]);
+      const areas = new Set(routes.flatMap((route) => (route ? (/^\/[\w-]+\//.exec(route)?.[0] ?? []) : [])));
+      expect(areas.has('/users/')).toBe(true);
+      for (const other of ['/health/', '/console/']) areas.delete(other);
+      expect([...areas].filter((area) => !(API_AREAS as readonly string[]).includes(area))).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -17,6 +17,8 @@ export const API_AREAS = [
   '/bank-accounts/',
   '/app-library/',
   '/notifications/',
+  '/passkeys/',
+  '/sessions/',
   '/console/api/',
 ] as const;
 
