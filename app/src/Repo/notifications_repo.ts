@@ -73,6 +73,17 @@ export async function pushPermission(): Promise<PushPermission> {
 }
 
 /**
+ * Whether this device gets push messages: "granted" only while it is also subscribed. Signing out ends the
+ * subscription and leaves the permission, so a device allowed before is off until the investor turns it on again.
+ */
+export async function pushDeviceState(): Promise<PushPermission> {
+  const device = await pushDevice();
+  const permission = await device.permission();
+  if (permission !== 'granted') return permission;
+  return (await device.current()) === null ? 'prompt' : 'granted';
+}
+
+/**
  * Turns push messages on for this device: the permission is asked (only here, from the investor's tap), and the
  * subscription is handed to the service. Answers false when the investor or the device refused.
  */

@@ -23,10 +23,10 @@ function register(): Promise<string | null> {
   });
 }
 
-// A tap on a notification opens the page it names (the app's own router takes the address).
+// A tap on a notification opens the page it names, only a page of the app's own ("//host" would be another site).
 void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
   const url = (action.notification.data as { url?: unknown } | undefined)?.url;
-  if (typeof url === 'string' && url.startsWith('/')) window.location.assign(url);
+  if (typeof url === 'string' && url.startsWith('/') && !url.startsWith('//')) window.location.assign(url);
 });
 
 const asDevice = (value: string | null): DeviceSubscription | null => (value ? { channel: 'fcm', endpoint: value } : null);
@@ -47,7 +47,8 @@ export const nativePush: PushDevice = {
     return receive === 'granted' ? asDevice(token ?? (await register())) : null;
   },
   async unsubscribe() {
-    const was = token;
+    // After a restart the token is not in memory: it is asked again, so that the service is told which device left.
+    const was = token ?? (await nativePush.current())?.endpoint ?? null;
     await PushNotifications.unregister();
     token = null;
     return was;

@@ -2,8 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationModel } from '../../src/Models/notification_model';
 import { forgetPushDevice } from '../../src/Repo/notifications_repo';
+import { Notification_Settings_UI } from '../../src/Pages/Notifications/Notification_Settings_UI';
 import { Notifications_UI } from '../../src/Pages/Notifications/Notifications_UI';
-import { setPushDevice, type PushDevice } from '../../src/platform/push';
+import { setPushDevice, type DeviceSubscription, type PushDevice } from '../../src/platform/push';
 import { renderPage, startFakeService, until, type FakeService } from '../support/fake_service';
 
 // The notifications page against a fake service: the list, marking read on a tap, and the one offer of push.
@@ -27,6 +28,7 @@ const item = (id: number, fields: Record<string, unknown> = {}) => ({
 
 let permission: 'prompt' | 'granted' = 'prompt';
 let permissionAsked = 0;
+let subscribedNow: DeviceSubscription | null = null;
 const subscribed: string[] = [];
 const fakeDevice: PushDevice = {
   permission: () => {
@@ -37,7 +39,7 @@ const fakeDevice: PushDevice = {
     subscribed.push(key);
     return Promise.resolve({ channel: 'web', endpoint: 'https://push.example/1', p256dh: 'AAAA', auth: 'BBBB' });
   },
-  current: () => Promise.resolve(null),
+  current: () => Promise.resolve(subscribedNow),
   unsubscribe: () => Promise.resolve(null),
 };
 
@@ -46,6 +48,7 @@ function serve(list: (pageNo: number) => unknown[]) {
     if (request.path === '/notifications/list') return { data: list(Number(request.fields.pageNo)) };
     if (request.path === '/notifications/read') return { data: { unread: 0 } };
     if (request.path === '/notifications/unread') return { data: { unread: 0 } };
+    if (request.path === '/notifications/preferences') return { data: [] };
     if (request.path === '/notifications/push-key') return { data: { publicKey: 'KEY', fcm: false } };
     if (request.path === '/notifications/subscribe') return { data: null, message: 'This device will be notified.' };
     if (request.path === '/notifications/unsubscribe') return { data: null, message: 'This device will no longer be notified.' };
@@ -69,6 +72,7 @@ beforeEach(() => {
   localStorage.clear();
   permission = 'prompt';
   permissionAsked = 0;
+  subscribedNow = null;
   subscribed.length = 0;
   setPushDevice(fakeDevice);
 });
@@ -121,6 +125,21 @@ describe('the notifications page', () => {
     await until(() => screen.queryByText('Returns credited') !== null, 'the list');
     await offerDecided(false);
     expect(screen.queryByText('Turn on')).toBeNull();
+  });
+});
+
+describe('the notification settings', () => {
+  it.each([
+    ['allowed and subscribed', 'granted', true, 'Notifications are on for this device.', 'Turn off on this device'],
+    // Signing out ends the subscription and keeps the permission: off until turned on again.
+    ['allowed, no longer subscribed', 'granted', false, 'Notifications are off for this device.', 'Turn on notifications'],
+    ['never asked', 'prompt', false, 'Notifications are off for this device.', 'Turn on notifications'],
+  ] as const)('tell this device as %s', async (_case, allowed, isSubscribed, words, button) => {
+    permission = allowed;
+    subscribedNow = isSubscribed ? { channel: 'web', endpoint: 'https://push.example/1', p256dh: 'AAAA', auth: 'BBBB' } : null;
+    serve(() => []);
+    renderPage(<Notification_Settings_UI />, { path: '/profile/notifications' });
+    await until(() => screen.queryAllByText(words).length > 0 && screen.queryAllByRole('button', { name: button }).length > 0, 'the device line and its button');
   });
 });
 

@@ -10,7 +10,7 @@ import { useCells, useWatchAsync, when } from '../../Helper/cells';
 import { kColor, kCss, kFixedColor } from '../../Resources/colors';
 import {
   notificationPreferencesFuture,
-  pushPermission,
+  pushDeviceState,
   savePreference,
   turnOffPush,
   turnOnPush,
@@ -34,7 +34,7 @@ export function Notification_Settings_UI() {
   const [saved, setSaved] = useState<NotificationPreference[] | null>(null);
 
   useEffect(() => {
-    void pushPermission().then(setPermission, () => setPermission('unsupported'));
+    void pushDeviceState().then(setPermission, () => setPermission('unsupported'));
   }, []);
 
   const toggleDevice = async () => {
@@ -42,7 +42,7 @@ export function Notification_Settings_UI() {
     try {
       if (permission === 'granted') await turnOffPush();
       else if (!(await turnOnPush())) KSnackbar('Notifications stay off for this device.');
-      setPermission(await pushPermission());
+      setPermission(await pushDeviceState());
     } catch (error) {
       KSnackbar(error, { error: true });
     } finally {
