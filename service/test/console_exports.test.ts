@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { csvStream, type Cell } from '../src/console/csv.js';
+import { consoleTime, countedRows, csvStream, type Cell } from '../src/console/csv.js';
 import { rupeesCell } from '../src/csv.js';
 import { EXPORT_CHUNK } from '../src/console/exports.js';
 import type { Investor } from '../src/db/types.js';
@@ -47,6 +47,47 @@ describe('a CSV cell', () => {
     ['9007199254740993', '90071992547409.93'],
   ] as [number | string, string][])('%j paise are %s rupees', (paise, rupees) => {
     expect(rupeesCell(paise)).toBe(rupees);
+  });
+});
+
+describe('a time in an export', () => {
+  it.each([
+    [Date.UTC(2026, 11, 20, 10, 0), 'Asia/Kolkata', '20 Dec 2026, 15:30'],
+    [Date.UTC(2026, 0, 1, 18, 29), 'Asia/Kolkata', '1 Jan 2026, 23:59'],
+    [Date.UTC(2026, 2, 29, 0, 59), 'Europe/London', '29 Mar 2026, 00:59'],
+    [Date.UTC(2026, 2, 29, 1, 0), 'Europe/London', '29 Mar 2026, 02:00'],
+  ])('%d in %s is %s', (ms, zone, written) => {
+    expect(consoleTime(ms, zone)).toBe(written);
+  });
+});
+
+describe("an export's rows, counted for its audit entry", () => {
+  const tens = () => Array.from({ length: 10 }, (_, i) => [i]);
+  it.each([
+    ['read to the end', Infinity, [10, true]],
+    ['cut off after three', 3, [3, false]],
+  ] as const)('are told when %s', async (_case, taken, settled) => {
+    const told: [number, boolean][] = [];
+    let read = 0;
+    for await (const _row of countedRows(tens(), (count, complete) => Promise.resolve(void told.push([count, complete])))) {
+      read += 1;
+      if (read === taken) break;
+    }
+    expect(told).toEqual([settled]);
+  });
+
+  it('are told of a failed read, with the rows read before it', async () => {
+    function* failing() {
+      yield [1];
+      throw new Error('the database went away');
+    }
+    const told: [number, boolean][] = [];
+    await expect(async () => {
+      for await (const _row of countedRows(failing(), (count, complete) => Promise.resolve(void told.push([count, complete])))) {
+        /* read on */
+      }
+    }).rejects.toThrow('the database went away');
+    expect(told).toEqual([[1, false]]);
   });
 });
 

@@ -142,6 +142,19 @@ describe.each(dialects)('payout approvals on %s', (dialect) => {
     expect(await ledgerProblems(t.app.db)).toEqual([]);
   });
 
+  it.each(['Processing', 'ApprovedOnce', 'all'])('exports the %s payouts in the order the queue lists them', async (status) => {
+    const [early, late] = await addPeople(['Early Payee', 'Late Payee']);
+    const first = await pendingPayout(early!, 2_000_00);
+    t.clock.advance(60_000);
+    const second = await pendingPayout(late!, 3_000_00);
+    if (status !== 'Processing') for (const request of [first, second]) await staff.arun.act(`/payouts/${request.id}/approve`);
+    const listed = (await staff.bela.get<{ rows: { id: number }[] }>(`/payouts?status=${status}`)).data.rows.map((row) => row.id);
+    expect(listed).toHaveLength(2);
+    const file = await t.app.inject({ method: 'GET', url: `/console/api/payouts/export?status=${status}`, headers: { cookie: `kavro_console=${staff.bela.cookie}` } });
+    const exported = file.body.split('\r\n').slice(1).filter((line) => line !== '').map((line) => Number(line.split(',')[0]));
+    expect(exported).toEqual(listed);
+  });
+
   it('keeps a payout approved once pending to the investor, shows who approved it first and lists it under its own filter', async () => {
     const request = await pendingPayout(investor, 2_500_00);
     const first = await staff.arun.act<PayoutAnswer>(`/payouts/${request.id}/approve`);

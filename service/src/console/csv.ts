@@ -2,6 +2,7 @@ import { Readable, pipeline } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import type { FastifyReply } from 'fastify';
 import { CSV_OPTIONS, guardedText, rupeesCell } from '../csv.js';
+import { localDateTime } from '../format.js';
 
 // CSV files of what the console's tables show, written as the rows are read so that no file is held whole.
 // Amounts are numbers (rupees with two decimals), so a spreadsheet adds them up; every other cell is text and is
@@ -24,8 +25,26 @@ export interface CsvFile {
   rows: AsyncIterable<readonly Cell[]> | Iterable<readonly Cell[]>;
 }
 
+/**
+ * The rows, counted as they are read; `settle` is told how many were read, and whether all were, once the reading
+ * ends: at the last row, at a failed read, or when the download is cut off and the rest never read.
+ */
+export async function* countedRows<Row>(rows: AsyncIterable<Row> | Iterable<Row>, settle: (count: number, complete: boolean) => Promise<void>): AsyncGenerator<Row> {
+  let count = 0;
+  let complete = false;
+  try {
+    for await (const row of rows) {
+      count += 1;
+      yield row;
+    }
+    complete = true;
+  } finally {
+    await settle(count, complete);
+  }
+}
+
 /** The CSV text (with a byte-order mark, so that spreadsheet programs read UTF-8) of the rows, as a stream. */
-export function csvStream(file: Pick<CsvFile, 'header' | 'rows'>): Readable {
+export function csvStream(file: Pick<CsvFile, 'header' | 'rows'>, onError: (error: Error) => void = () => undefined): Readable {
   const { header, rows } = file;
   async function* lines() {
     yield [...header];
@@ -34,7 +53,9 @@ export function csvStream(file: Pick<CsvFile, 'header' | 'rows'>): Readable {
   // The cells are guarded above: the library's own formula escape would also mark a negative amount.
   const csv = stringify(CSV_OPTIONS);
   // A failed read destroys the file's stream too, so that the download ends broken rather than hanging.
-  return pipeline(Readable.from(lines()), csv, () => undefined);
+  return pipeline(Readable.from(lines()), csv, (error) => {
+    if (error) onError(error);
+  });
 }
 
 /** Sends the file as a download. */
@@ -42,19 +63,14 @@ export function sendCsv(reply: FastifyReply, file: CsvFile) {
   return reply
     .type('text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${file.fileName}"`)
-    .send(csvStream(file));
+    .send(csvStream(file, (error) => reply.log.warn({ err: error, file: file.fileName }, 'A CSV export ended before its last row')));
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** An instant as the console shows it, in the scheme's time zone: "20 Dec 2026, 14:05". */
 export function consoleTime(ms: number, timeZone: string): string {
-  let format = timeFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-    timeFormats.set(timeZone, format);
-  }
-  const p = Object.fromEntries(format.formatToParts(new Date(ms)).map((part) => [part.type, part.value]));
-  return `${Number(p.day)} ${MONTHS[Number(p.month) - 1] ?? ''} ${p.year}, ${p.hour}:${p.minute}`;
+  // "2026-12-20T14:05:00.000" in the scheme's zone, from the offsets `localDateTime` keeps (an export writes a time a row).
+  const iso = localDateTime(ms, timeZone);
+  return `${Number(iso.slice(8, 10))} ${MONTHS[Number(iso.slice(5, 7)) - 1] ?? ''} ${iso.slice(0, 4)}, ${iso.slice(11, 16)}`;
 }

@@ -2,17 +2,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
 import { isLocalDate, isMonth, localDateOf } from '../domain/calendar.js';
 import { writeAudit, type AuditFilter } from './audit.js';
-import { queryChoice, queryNumber, queryText, type Query } from './body.js';
-import { consoleTime, sendCsv, type Cell } from './csv.js';
+import { queryNumber, queryText, type Query } from './body.js';
+import { consoleTime, countedRows, sendCsv, type Cell } from './csv.js';
 import { badRequest, notFound } from './errors.js';
 import { AUDIT_HEADER, INVESTOR_HEADER, LEDGER_HEADER, PAYOUT_HEADER, STATEMENT_HEADER, auditRows, investorRows, ledgerRows, payoutRows, statementRows } from './exports.js';
-import { investorFilterOf, payoutFilterOf } from './filters.js';
+import { investorFilterOf, investorOrderOf, payoutListOf } from './filters.js';
 import { checkFigures, paidByDay } from './reconciliation.js';
 import { actorOf, requireStaff } from './session.js';
 
 // The console's CSV exports and its reconciliation. Any staff member exports what the console lets them read
 // (phones and bank details included: a viewer already reads them); every export is an act in the audit trail,
-// with its filter and its count of rows, written once the last row has been read.
+// with its filter and its count of rows, written once the reading ends (a download cut off says so).
 
 type Clock = { now: () => number };
 
@@ -51,34 +51,27 @@ export function exportRoutes(app: FastifyInstance, options: { db: Db; timeZone: 
   const time = (ms: number | null): Cell => (ms === null ? null : consoleTime(ms, timeZone));
   const today = () => localDateOf(clock.now(), timeZone);
 
-  /** Sends the rows as a file and records the export once they have all been read. */
+  /** Sends the rows as a file and records the export once the reading ends. */
   const exported = (request: FastifyRequest<{ Querystring: Query }>, what: string, fileName: string, header: readonly string[], rows: AsyncIterable<Cell[]> | Iterable<Cell[]>) => {
     const actor = actorOf(requireStaff(request));
     const filter = filterOf(request.query);
-    async function* counted() {
-      let count = 0;
-      for await (const row of rows) {
-        count += 1;
-        yield row;
-      }
-      await writeAudit(db, actor, { act: 'export.csv', objectType: what, objectId: fileName, before: null, after: { filter, rows: count } }, clock.now());
-    }
-    return { fileName, header, rows: counted() };
+    // A download cut off (or a failed read) is recorded too, with the rows read until then.
+    const audited = countedRows(rows, (count, complete) =>
+      writeAudit(db, actor, { act: 'export.csv', objectType: what, objectId: fileName, before: null, after: { filter, rows: count, ...(complete ? {} : { complete }) } }, clock.now()),
+    );
+    return { fileName, header, rows: audited };
   };
 
   app.get<{ Querystring: Query }>('/investors/export', async (request, reply) => {
     const q = request.query;
-    const sort = queryChoice(q, 'sort', ['joined', 'name', 'wallet'] as const, 'joined');
-    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, sort === 'name' ? 'asc' : 'desc');
+    const { sort, order } = investorOrderOf(q);
     const rows = investorRows(db, queryText(q, 'q') ?? '', sort, order, investorFilterOf(q, timeZone), time);
     return sendCsv(reply, exported(request, 'investors', `investors-${today()}.csv`, INVESTOR_HEADER, rows));
   });
 
   app.get<{ Querystring: Query }>('/payouts/export', async (request, reply) => {
     const q = request.query;
-    const filter = payoutFilterOf(q, timeZone);
-    const sort = queryChoice(q, 'sort', ['requested', 'amount'] as const, 'requested');
-    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, filter.status === 'Processing' ? 'asc' : 'desc');
+    const { filter, sort, order } = payoutListOf(q, timeZone);
     const name = `payouts-${filter.status === 'Processing' ? 'pending' : filter.status.toLowerCase()}-${today()}.csv`;
     return sendCsv(reply, exported(request, 'payouts', name, PAYOUT_HEADER, payoutRows(db, filter, sort, order, time)));
   });

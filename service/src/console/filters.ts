@@ -90,6 +90,20 @@ export function payoutFilterOf(query: Query, timeZone: string): PayoutFilter {
   };
 }
 
+/** The investors' list's order, as the list and its export read it: newest first by default, names A to Z. */
+export function investorOrderOf(query: Query) {
+  const sort = queryChoice(query, 'sort', ['joined', 'name', 'wallet'] as const, 'joined');
+  return { sort, order: queryChoice(query, 'order', ['asc', 'desc'] as const, sort === 'name' ? 'asc' : 'desc') };
+}
+
+/** The payout queue's filter and order, as the list and its export read them: what waits is oldest first. */
+export function payoutListOf(query: Query, timeZone: string) {
+  const filter = payoutFilterOf(query, timeZone);
+  const sort = queryChoice(query, 'sort', ['requested', 'amount'] as const, 'requested');
+  const waiting = filter.status === 'Processing' || filter.status === 'ApprovedOnce';
+  return { filter, sort, order: queryChoice(query, 'order', ['asc', 'desc'] as const, waiting ? 'asc' : 'desc') };
+}
+
 export const hasInvestorFilter = (f: InvestorFilter) =>
   f.status !== undefined || f.joined.from !== undefined || f.joined.to !== undefined || f.wallet.min !== undefined || f.wallet.max !== undefined;
 

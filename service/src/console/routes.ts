@@ -50,7 +50,7 @@ import { staffRoutes } from './staff_routes.js';
 import { ACT_ROLES, listStaff, requireRole, rolesOf, staffView, type ActName } from './staff.js';
 import { folioView, money, payoutView, type PayoutViewer } from './views.js';
 import { auditFilterOf, exportRoutes } from './export_routes.js';
-import { investorFilterOf, payoutFilterOf } from './filters.js';
+import { investorFilterOf, investorOrderOf, payoutFilterOf, payoutListOf } from './filters.js';
 
 const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 const UPLOADS_DIR = 'uploads';
@@ -142,8 +142,7 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
 
   app.get<{ Querystring: Query }>('/investors', async (request) => {
     const q = request.query;
-    const sort = queryChoice(q, 'sort', ['joined', 'name', 'wallet'] as const, 'joined');
-    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, sort === 'name' ? 'asc' : 'desc');
+    const { sort, order } = investorOrderOf(q);
     return { data: await searchInvestorsPage(db, queryText(q, 'q') ?? '', sort, order, pageOf(q), investorFilterOf(q, settings.timeZone)) };
   });
   app.get<Id>('/investors/:id', async (request) => ({
@@ -167,10 +166,7 @@ export function consoleRoutes(app: FastifyInstance, options: RouteOptions, done:
   }));
   app.get<{ Querystring: Query }>('/payouts', async (request) => {
     const q = request.query;
-    const filter = payoutFilterOf(q, settings.timeZone);
-    const sort = queryChoice(q, 'sort', ['requested', 'amount'] as const, 'requested');
-    const pending = filter.status === 'Processing' || filter.status === 'ApprovedOnce';
-    const order = queryChoice(q, 'order', ['asc', 'desc'] as const, pending ? 'asc' : 'desc');
+    const { filter, sort, order } = payoutListOf(q, settings.timeZone);
     return { data: await payoutsPage(db, filter, order, pageOf(q), viewerOf(request), sort) };
   });
   // Everything a pending filter holds, up to the bulk limit: what "select all that match" chooses.

@@ -6,6 +6,7 @@ import type { PasscodeHasher } from '../domain/passcodes.js';
 import { hashSessionToken } from '../domain/sessions.js';
 import { writeAudit, type Actor } from './audit.js';
 import { StaffRefusal, badRequest, forbidden } from './errors.js';
+import { actorOf } from './session.js';
 import { claimTotp, refusalOf, type SignInContext } from './sign_in.js';
 import { endSessionsOf, findStaff, newPassphrase, requireRole, staffThrottleKey, staffView } from './staff.js';
 
@@ -111,7 +112,7 @@ export async function changeOwnPassphrase(
   if (outcome.kind === 'busy' || outcome.kind === 'closed') throw refusalOf(outcome, staff.name, now);
   if (outcome.kind === 'wrong') throw new StaffRefusal('wrong_credentials', 'The current passphrase or the code is wrong.');
   const passphraseHash = await ctx.hasher.hash(input.next);
-  const actor: Actor = { staffId: staff.id, name: staff.name, via: 'console', roles: null, investorId: staff.investor_id };
+  const actor = actorOf(staff);
   await inTransaction(ctx.db, async (tx) => {
     await tx.updateTable('staff').set({ passphrase_hash: passphraseHash, updated_at: now }).where('id', '=', staff.id).execute();
     await endSessionsOf(tx, staff.id, hashSessionToken(input.sessionToken));
