@@ -406,7 +406,7 @@ export interface InvestorSearchTermsTable {
 export interface NotificationsTable {
   id: Generated<number>;
   investor_id: string;
-  /** One of NOTIFICATION_KINDS (notifications/kinds.ts). */
+  /** One of NOTIFICATION_KINDS (domain/notification_texts.ts). */
   kind: string;
   amount_paise: number | null;
   /** Folios, or other things the notification counts. */

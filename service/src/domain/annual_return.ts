@@ -40,8 +40,13 @@ export async function statementFlows(db: Db, folioId: string): Promise<Statement
   return rows.map((r) => ({ reportTo: r.report_to, capitalPaise: Number(r.capital_paise), profitPaise: Number(r.profit_paise) }));
 }
 
+/** The folio's XIRR from its statements (oldest first). */
+export function folioRate(folio: Pick<Folio, 'amount_paise' | 'start_date' | 'status'>, statements: readonly StatementFlow[], today: LocalDate): number | null {
+  return xirr(folioFlows(folio, statements, today));
+}
+
 export async function folioXirr(db: Db, folio: Folio, today: LocalDate): Promise<number | null> {
-  return xirr(folioFlows(folio, await statementFlows(db, folio.id), today));
+  return folioRate(folio, await statementFlows(db, folio.id), today);
 }
 
 /**

@@ -59,18 +59,17 @@ export function taxYear(year: number, timeZone: string): TaxYear {
   };
 }
 
-/** The tax years the investor can ask for: from the one in which they joined to the current one. */
-export async function taxYearsOf(db: Db, investorId: string, clock: { now: number; timeZone: string }): Promise<{ first: number; last: number }> {
-  const investor = await db.selectFrom('investors').select('created_at').where('id', '=', investorId).executeTakeFirstOrThrow();
+/** The tax years the investor can ask for: from the one in which they joined (`joinedAt`) to the current one. */
+export function taxYearsOf(joinedAt: number, clock: { now: number; timeZone: string }): { first: number; last: number } {
   return {
-    first: taxYearOf(localDateOf(Number(investor.created_at), clock.timeZone)),
+    first: taxYearOf(localDateOf(Number(joinedAt), clock.timeZone)),
     last: taxYearOf(localDateOf(clock.now, clock.timeZone)),
   };
 }
 
 /** Refuses a year before the investor joined or after the current one. */
-export async function checkTaxYear(db: Db, investorId: string, year: number, clock: { now: number; timeZone: string }): Promise<TaxYear> {
-  const { first, last } = await taxYearsOf(db, investorId, clock);
+export function checkTaxYear(joinedAt: number, year: number, clock: { now: number; timeZone: string }): TaxYear {
+  const { first, last } = taxYearsOf(joinedAt, clock);
   if (year < first) throw new Refusal(`There is no statement for ${taxYearLabel(year)}: you joined in the tax year ${taxYearLabel(first)}.`);
   if (year > last) throw new Refusal(`There is no statement for ${taxYearLabel(year)} yet: the current tax year is ${taxYearLabel(last)}.`);
   return taxYear(year, clock.timeZone);

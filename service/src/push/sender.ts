@@ -146,11 +146,12 @@ export class PushSender {
     outcomes.forEach((outcome, i) => {
       const job = jobs[i];
       if (!job) return;
-      this.count(outcome, tally);
+      // A first try that may not be retried is dropped, and counted as that alone.
+      if (outcome === 'retry' && this.options.maxTries <= 1) tally.dropped += 1;
+      else this.count(outcome, tally);
       if (outcome === 'gone') gone.add(Number(job.subscription.id));
-      if (outcome === 'retry') {
-        if (this.options.maxTries <= 1) tally.dropped += 1;
-        else retries.push({ notification_id: Number(job.notification.id), subscription_id: Number(job.subscription.id), tries: 1, due_at: now + retryDelay(1, this.options) });
+      if (outcome === 'retry' && this.options.maxTries > 1) {
+        retries.push({ notification_id: Number(job.notification.id), subscription_id: Number(job.subscription.id), tries: 1, due_at: now + retryDelay(1, this.options) });
       }
     });
     await inTransaction(this.db, async (tx) => {

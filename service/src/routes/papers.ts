@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { folioXirr } from '../domain/annual_return.js';
+import { folioRate } from '../domain/annual_return.js';
 import { localDateOf } from '../domain/calendar.js';
 import { findOwnFolio } from '../domain/folios.js';
 import { MonthTally, balanceBefore, checkTaxYear, ledgerPages, taxYearLabel, taxYearsOf } from '../domain/tax_year.js';
@@ -44,14 +44,16 @@ export default function papersRoutes(app: FastifyInstance, _options: unknown, do
       .where('folio_id', '=', folio.id)
       .orderBy('period')
       .execute();
-    const rate = await folioXirr(app.db, folio, localDateOf(now, settings.timeZone));
+    // The rate from the statements read for the paper, not read again.
+    const flows = statements.map((r) => ({ reportTo: r.report_to, capitalPaise: Number(r.capital_paise), profitPaise: Number(r.profit_paise) }));
+    const rate = folioRate(folio, flows, localDateOf(now, settings.timeZone));
     const pdf = await renderPdf(folioPaper({ investor, folio, statements, rate, now, timeZone: settings.timeZone }));
     return attachment(reply, 'application/pdf', `${folio.id}-statement.pdf`).send(pdf);
   });
 
-  app.get('/statements/tax-years', async (request) => {
+  app.get('/statements/tax-years', (request) => {
     const investor = requireInvestor(request);
-    const { first, last } = await taxYearsOf(app.db, investor.id, clock());
+    const { first, last } = taxYearsOf(investor.created_at, clock());
     const years = [];
     for (let year = last; year >= first; year -= 1) years.push({ year, label: taxYearLabel(year) });
     return success(years, 'Your tax years.');
@@ -63,7 +65,7 @@ export default function papersRoutes(app: FastifyInstance, _options: unknown, do
     if (!match) {
       return reply.code(400).send(refused('Ask for a tax year as the year it begins followed by .pdf or .csv, such as 2025.pdf.'));
     }
-    const year = await checkTaxYear(app.db, investor.id, Number(match[1]), clock());
+    const year = checkTaxYear(investor.created_at, Number(match[1]), clock());
     const range = { fromMs: year.fromMs, toMs: year.toMs, timeZone: settings.timeZone };
     const fileName = `tax-year-${year.label}.${match[2]}`;
 

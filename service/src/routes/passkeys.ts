@@ -82,15 +82,16 @@ export default function passkeysRoutes(app: FastifyInstance, _options: unknown, 
   // Answers as the passcode sign-in does: the same session, record and welcome.
   app.post('/passkeys/sign-in', async (request, reply) => {
     const input = await formOf(request, credentialFields);
+    const device = sessionDeviceOf(request);
     const { investor, token } = await passkeySignIn(accounts, {
       rp: relyingParty(request),
       response: input.credential,
       address: request.ip,
-      device: sessionDeviceOf(request),
+      device,
     });
     if (request.sessionToken) await deleteSession(app.db, request.sessionToken);
     reply.sendSessionCookie(token);
-    await noticeSignInDevice(app, request, reply, investor);
+    await noticeSignInDevice(app, request, reply, investor, device.name);
     return success(await currentUserData(app.db, investor, settings.timeZone), `Welcome back, ${investor.name}.`);
   });
   done();

@@ -13,18 +13,18 @@ export function sessionDeviceOf(request: FastifyRequest): SessionDevice {
 
 /**
  * After a sign-in: names the device with its cookie (a new one when it has none) and, when the account has not
- * seen the device before, tells the investor by SMS and by a notification. A registration's device is the account's first: no SMS.
+ * seen the device before, tells the investor by SMS and by a notification. `deviceName`: the session's, from `sessionDeviceOf`. A registration's device is the account's first: no SMS.
  */
 export async function noticeSignInDevice(
   app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
   investor: Investor,
+  deviceName: string,
 ): Promise<void> {
   const deviceId = deviceIdOf(request.cookies[DEVICE_COOKIE]) ?? newDeviceId();
   reply.sendDeviceCookie(deviceId);
   const now = app.services.now();
-  const deviceName = deviceNameOf(request.headers['user-agent']);
   const isNew = await inTransaction(app.db, (tx) => noticeNewDevice(tx, { investorId: investor.id, deviceId, deviceName, now }));
   if (isNew && investor.phone) {
     const text = newDeviceText(deviceName, smsTime(now, app.services.settings.timeZone));

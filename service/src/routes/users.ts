@@ -41,31 +41,33 @@ export default function usersRoutes(app: FastifyInstance, _options: unknown, don
 
   app.post('/users/login', async (request, reply) => {
     const input = await formOf(request, loginFields);
+    const device = sessionDeviceOf(request);
     const { investor, token } = await login(accounts, {
       phone: input.phone,
       passcode: input.passcode,
       address: request.ip,
-      device: sessionDeviceOf(request),
+      device,
     });
     await dropPresentedSession(request);
     reply.sendSessionCookie(token);
-    await noticeSignInDevice(app, request, reply, investor);
+    await noticeSignInDevice(app, request, reply, investor, device.name);
     return success(await asUser(investor), `Welcome back, ${investor.name}.`);
   });
 
   app.post('/users/register', async (request, reply) => {
     const input = await formOf(request, registerFields);
+    const device = sessionDeviceOf(request);
     const { investor, token } = await register(accounts, {
       phone: input.phone,
       name: input.name,
       passcode: input.passcode,
       referrerCode: normalizeReferralCode(input.referrerCode),
       address: request.ip,
-      device: sessionDeviceOf(request),
+      device,
     });
     await dropPresentedSession(request);
     reply.sendSessionCookie(token);
-    await noticeSignInDevice(app, request, reply, investor);
+    await noticeSignInDevice(app, request, reply, investor, device.name);
     return success(await asUser(investor), 'Account created.');
   });
 
