@@ -5,6 +5,7 @@ import type { ResponseModel } from '../Models/Response_Model';
 import { NotificationModel } from '../Models/notification_model';
 import type { JsonValue } from '../Models/record_form';
 import { pushDevice, type PushPermission } from '../platform/push';
+import { deviceStorage } from '../platform/passkey_device';
 
 export const NotificationsRepo = {
   fetchUnread(): Promise<ResponseModel> {
@@ -117,10 +118,11 @@ const ASKED_KEY = 'kavro.push.asked-after-return';
  * could show them, was never asked, and the offer was not made before.
  */
 export async function shouldOfferPush(hasReturn: boolean): Promise<boolean> {
-  if (!hasReturn || localStorage.getItem(ASKED_KEY) !== null) return false;
+  const store = deviceStorage();
+  if (!hasReturn || !store || store.getItem(ASKED_KEY) !== null) return false;
   return (await pushPermission()) === 'prompt';
 }
 
 export function offerMade(): void {
-  localStorage.setItem(ASKED_KEY, '1');
+  deviceStorage()?.setItem(ASKED_KEY, '1');
 }

@@ -24,7 +24,8 @@ import HistoryEduOutlined from '@mui/icons-material/HistoryEduOutlined';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import BalanceOutlined from '@mui/icons-material/BalanceOutlined';
-import type { Permission, Role, Session } from '../api/types';
+import type { Permission, Session } from '../api/types';
+import { roleLabel } from '../lib/staff';
 
 interface NavEntry {
   to: string;
@@ -70,8 +71,6 @@ const SKIP_LINK = {
   '&:focus': { top: 8 },
 } as const;
 
-const ROLE_LABELS: Record<Role, string> = { viewer: 'Viewer', operator: 'Operator', approver: 'Approver', admin: 'Admin' };
-
 /** The frame of every signed-in page: the top bar with who is signed in, the navigation on the left. */
 export function Layout({ session, onSignOut, signingOut }: { session: Session; onSignOut: () => void; signingOut: boolean }) {
   const { staff, can } = session;
@@ -101,7 +100,7 @@ export function Layout({ session, onSignOut, signingOut }: { session: Session; o
             {staff.name}
           </Typography>
           {staff.roles.map((role) => (
-            <Chip key={role} label={ROLE_LABELS[role]} variant="outlined" color={role === 'viewer' ? 'default' : 'primary'} />
+            <Chip key={role} label={roleLabel(role)} variant="outlined" color={role === 'viewer' ? 'default' : 'primary'} />
           ))}
           <Button onClick={onSignOut} disabled={signingOut} color="inherit" variant="outlined">
             Sign out
