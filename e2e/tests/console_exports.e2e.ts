@@ -122,6 +122,7 @@ describe('CSV exports downloaded by the browser', () => {
     const link = newest.getByRole('link', { name: /^Export CSV of the statements of / });
     await link.waitFor();
     const listed = Number(await newest.getByRole('cell').nth(4).innerText());
+    expect(listed).toBeGreaterThan(0);
     const { download, text } = await downloaded(page, link);
     expect(download.suggestedFilename()).toMatch(/^statements-\d{4}-\d{2}\.csv$/);
     const [header, ...rows] = text.slice(BOM.length).trimEnd().split('\r\n');
